@@ -1,0 +1,26 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Settings come from EXPO_PUBLIC_* variables (see .env); Expo inlines them into
+// the bundle, and src/config.ts reads and checks them once.
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Kelvora Telecaller',
+  slug: 'kelvora-telecaller',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  scheme: 'kelvoratelecaller',
+  android: {
+    package: 'com.kelvora.telecaller',
+    permissions: ['CALL_PHONE'],
+  },
+  ios: {
+    bundleIdentifier: 'com.kelvora.telecaller',
+    supportsTablet: false,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-secure-store', 'expo-font', 'expo-screen-orientation'],
+});

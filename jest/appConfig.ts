@@ -1,0 +1,21 @@
+import { type AppConfig, setAppConfigForTests } from '../src/config';
+
+export const TEST_CREDENTIALS = {
+  username: 'test-usernames',
+  password: 'pass',
+  clientId: 'client1',
+  clientSecret: 'secr1',
+};
+
+/** Puts settings in force for a test: the given base address, test credentials, log on. */
+export function useTestConfig(baseUrl: string | (() => string), overrides: Partial<AppConfig> = {}): void {
+  beforeEach(() => {
+    setAppConfigForTests({
+      apiBaseUrl: typeof baseUrl === 'function' ? baseUrl() : baseUrl,
+      tokenCredentials: TEST_CREDENTIALS,
+      debugLog: true,
+      ...overrides,
+    });
+  });
+  afterEach(() => setAppConfigForTests(undefined));
+}

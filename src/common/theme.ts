@@ -1,0 +1,34 @@
+// The app's colours, gradient and fonts. Screens take every colour from here.
+
+export const colors = {
+  brandLight: '#EEC567',
+  brandGold: '#B17B26',
+  black: '#000000',
+  white: '#FFFFFF',
+  darkGrey: 'rgba(0, 0, 0, 0.54)',
+  grey: '#9E9E9E',
+  divider: '#BDBDBD',
+  purple: '#9C27B0',
+  toastBackground: '#000000',
+  // Dashboard tiles
+  teal: '#009688',
+  deepPurpleAccent: '#7C4DFF',
+  pink: '#E91E63',
+  blue: '#2196F3',
+  purpleAccent: '#E040FB',
+  amber: '#FFC107',
+  green: '#4CAF50',
+  deepPurple: '#673AB7',
+} as const;
+
+/** The brand gradient, left to right. */
+export const brandGradient = {
+  colors: [colors.brandLight, colors.brandGold] as const,
+  start: { x: 0, y: 0.5 },
+  end: { x: 1, y: 0.5 },
+};
+
+export const fonts = {
+  /** Roboto Slab's bold face, the only one the app uses, loaded at start-up. */
+  robotoSlab: 'RobotoSlab',
+} as const;

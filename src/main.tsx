@@ -1,0 +1,132 @@
+import { RobotoSlab_700Bold } from '@expo-google-fonts/roboto-slab';
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import * as Font from 'expo-font';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ComingSoon } from './common/ComingSoon';
+import { LoadingDlg } from './common/LoadingDlg';
+import { ProfileDlg } from './common/profile_dialog';
+import { SimpleAlertDlg } from './common/simple_alert_dialog';
+import { colors, fonts } from './common/theme';
+import { ToastHost } from './common/ToastHost';
+import { appConfig, ConfigError } from './config';
+import { textForm } from './model/json';
+import { navigationRef } from './navigation/navigation';
+import type { RootStackParamList } from './navigation/routes';
+import { debugLog } from './network/debugLog';
+import { readValue, SessionKeys } from './network/sessionStore';
+import { requestAccessToken } from './network/tokenRefresh';
+import { Dashboard } from './pages/dashboard';
+import { Login } from './pages/login';
+import { Otp } from './pages/otp';
+
+export const FIRST_TOKEN_DELAY_MS = 2000;
+
+type Startup = { isLogin: boolean } | { error: string };
+
+let startup: Promise<Startup> | undefined;
+
+/** Start-up: first token in 2 s, read the sign-in flag, lock portrait. */
+export function main(): Promise<Startup> {
+  startup = runStartup();
+  return startup;
+}
+
+async function runStartup(): Promise<Startup> {
+  try {
+    appConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) return { error: error.message };
+    throw error;
+  }
+  setTimeout(requestAccessToken, FIRST_TOKEN_DELAY_MS);
+  const isLogin = await readValue(SessionKeys.isLogin);
+  debugLog(textForm(isLogin));
+  // The lock is refused on web; portrait is all the layout needs there anyway.
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => {});
+  // A missing font only changes the look of the lists; never block start-up on it.
+  await Font.loadAsync({ [fonts.robotoSlab]: RobotoSlab_700Bold }).catch(() => {});
+  return { isLogin: isLogin === true };
+}
+
+/** The registered root: nothing until start-up has read the sign-in flag. */
+export function App() {
+  const [outcome, setOutcome] = useState<Startup>();
+  useEffect(() => {
+    let live = true;
+    (startup ?? main()).then(
+      (result) => live && setOutcome(result),
+      (error: unknown) => live && setOutcome({ error: String(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!outcome) return <View style={styles.blank} />;
+  if ('error' in outcome) return <StartupError message={outcome.error} />;
+  return <MyApp isLogin={outcome.isLogin} />;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const dialogOptions: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  animation: 'fade',
+  contentStyle: { backgroundColor: 'transparent' },
+};
+
+/** The root view: `Dashboard` for a signed-in agent, `Login` otherwise. */
+export function MyApp({ isLogin }: { isLogin: boolean }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider>
+        <NavigationContainer ref={navigationRef}>
+          <Stack.Navigator
+            initialRouteName={isLogin ? 'Dashboard' : 'Login'}
+            screenOptions={{ headerShown: false }}
+          >
+            <Stack.Screen name="Login" component={Login} />
+            <Stack.Screen name="Otp" component={Otp} />
+            <Stack.Screen name="Dashboard" component={Dashboard} />
+            <Stack.Screen name="LeadsLoadMore" component={ComingSoon} />
+            <Stack.Screen name="LeadsDetails" component={ComingSoon} />
+            <Stack.Screen name="Appointments" component={ComingSoon} />
+            <Stack.Group screenOptions={dialogOptions}>
+              <Stack.Screen name="LoadingDlg" component={LoadingDlg} options={{ gestureEnabled: false }} />
+              <Stack.Screen name="SimpleAlertDlg" component={SimpleAlertDlg} />
+              <Stack.Screen name="ProfileDlg" component={ProfileDlg} />
+              <Stack.Screen name="FeedbackDlg" component={ComingSoon} />
+            </Stack.Group>
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+        <StatusBar style="light" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function StartupError({ message }: { message: string }) {
+  return (
+    <View style={styles.error} testID="startup.error">
+      <Text style={styles.errorTitle}>The app is not set up correctly</Text>
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.black },
+  error: { flex: 1, backgroundColor: colors.black, justifyContent: 'center', padding: 24 },
+  errorTitle: { color: colors.brandLight, fontSize: 20, marginBottom: 12 },
+  errorText: { color: colors.white, fontSize: 15 },
+});

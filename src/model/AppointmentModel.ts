@@ -1,0 +1,31 @@
+import { asObject, asObjectList } from './json';
+
+/** The appointment list reply (`fromJson`) and its entries (`getData`). */
+export class AppointmentModel {
+  message: unknown;
+  contactId: unknown;
+  custName: unknown;
+  bookingId: unknown;
+  bookingDate: unknown;
+  bookingTime: unknown;
+  data?: AppointmentModel[];
+
+  static fromJson(json: unknown): AppointmentModel {
+    const reply = asObject(json, 'appointment reply');
+    const envelope = new AppointmentModel();
+    envelope.message = reply.message;
+    envelope.data = asObjectList(reply.data, 'appointment "data"').map(AppointmentModel.getData);
+    return envelope;
+  }
+
+  static getData(json: unknown): AppointmentModel {
+    const item = asObject(json, 'appointment');
+    const entry = new AppointmentModel();
+    entry.contactId = item.contact_id;
+    entry.custName = item.cust_name;
+    entry.bookingId = item.booking_id;
+    entry.bookingDate = item.booking_date;
+    entry.bookingTime = item.booking_time;
+    return entry;
+  }
+}

@@ -1,0 +1,28 @@
+/** Every route of the one root stack, with its params (ids and kinds only). */
+export type RootStackParamList = {
+  Login: undefined;
+  Otp: undefined;
+  Dashboard: undefined;
+  /** flag: the list kind */
+  LeadsLoadMore: { flag: string };
+  /** contactId is absent only when a feedback reply named no lead. */
+  LeadsDetails: { contactId?: string; flag: string };
+  /** kind: "total_appointments" or "today" */
+  Appointments: { kind: string };
+  LoadingDlg: undefined;
+  SimpleAlertDlg: { message: string };
+  ProfileDlg: undefined;
+  FeedbackDlg: { contactId: string; flag: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The routes that are dialogs above the screens. */
+export const DIALOG_ROUTES = ['LoadingDlg', 'SimpleAlertDlg', 'ProfileDlg', 'FeedbackDlg'] as const;
+
+/** A route and its params, as the navigation helpers take them. */
+export type RouteTarget = {
+  [Name in RouteName]: RootStackParamList[Name] extends undefined
+    ? { name: Name; params?: undefined }
+    : { name: Name; params: RootStackParamList[Name] };
+}[RouteName];

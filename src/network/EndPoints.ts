@@ -1,0 +1,310 @@
+import { appConfig } from '../config';
+import { AppointmentModel } from '../model/AppointmentModel';
+import { DashboardModel } from '../model/DashboardModel';
+import { FeedbackModel } from '../model/FeedbackModel';
+import { isJsonObject, type JsonObject, textForm } from '../model/json';
+import { LeadsModel } from '../model/LeadsModel';
+import { TokenModel } from '../model/TokenModel';
+import { UserModel } from '../model/UserModel';
+import { openLoadingDialog, openMessageDialog } from '../navigation/dialogs';
+import { pushPage, pushRepPage } from '../navigation/navigation';
+import { BAD_REPLY_TOAST, NO_REPLY_TOAST, showToast } from '../toast';
+import { debugLog, LOG_SEPARATOR } from './debugLog';
+import {
+  address,
+  bearer,
+  buildRecord,
+  get,
+  jsonBody,
+  parseObject,
+  post,
+  RequestError,
+  send,
+} from './request';
+import { clearSession, readValue, SessionKeys, writeValue } from './sessionStore';
+
+const TELECALLER = 'telecaller';
+
+let tokenStoredAt: number | undefined;
+
+/** When this process last stored a token (undefined: not yet). */
+export function accessTokenStoredAt(): number | undefined {
+  return tokenStoredAt;
+}
+
+/** The server's API: one static function per endpoint. Screens never build requests. */
+export class EndPoints {
+  static readonly generateTokenApi = 'Oauth2/PasswordCredentials/getAccessToken';
+  static readonly loginApi = 'Operator_api/loginOperator';
+  static readonly verifyOtpApi = 'Operator_api/verifyOtp';
+  static readonly dashboardCountApi = 'Calling_api/dashboardCount';
+  static readonly getContactListApi = 'Calling_api/getContactList';
+  static readonly getStatlistApi = 'Calling_api/getStatlist';
+  static readonly getStatusesApi = 'Calling_api/getStatuses';
+  static readonly updateFeedbackApi = 'Calling_api/updateFeedback';
+  static readonly generateCallApi = 'Calling_api/generateCall';
+
+  static get baseUrl(): string {
+    return appConfig().apiBaseUrl;
+  }
+
+  static readonly pushPage = pushPage;
+  static readonly pushRepPage = pushRepPage;
+  static readonly clearSession = clearSession;
+
+  /** Obtains an app token and stores it; neither the request nor the reply is logged. */
+  static async getAccessToken(): Promise<TokenModel> {
+    const credentials = appConfig().tokenCredentials;
+    const url = address(EndPoints.generateTokenApi);
+    const reply = await send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: jsonBody({
+        grant_type: 'password',
+        username: credentials.username,
+        password: credentials.password,
+        client_id: credentials.clientId,
+        client_secret: credentials.clientSecret,
+      }),
+    });
+    debugLog(url);
+    debugLog(LOG_SEPARATOR);
+    const json = parseObject(reply.text);
+    if (reply.status === 200) {
+      if (typeof json.access_token !== 'string') {
+        throw new RequestError('bad-reply', 'Token reply has no access token');
+      }
+      await writeValue(SessionKeys.accessToken, json.access_token);
+      tokenStoredAt = Date.now();
+    }
+    return buildRecord(() => TokenModel.fromJson(json));
+  }
+
+  /** Asks the server to send a one-time code to `mobileNumber`; on success opens `Otp`. */
+  static async login(mobileNumber: string): Promise<UserModel> {
+    const json = await underLoadingDialog(async () => {
+      const token = await readValue(SessionKeys.accessToken);
+      const body = jsonBody({ mobile: mobileNumber, type: TELECALLER });
+      const reply = await post(address(EndPoints.loginApi), body, bearer(textForm(token)));
+      debugLog(body);
+      debugLog(LOG_SEPARATOR);
+      debugLog(String(reply.status));
+      const parsed = signInReply(reply.text);
+      debugLog(`login success---${textForm(parsed.success)}`);
+      if (parsed.success === 1 && typeof dataOf(parsed).staff_id !== 'string') {
+        throw new RequestError('bad-reply', 'Sign-in reply has no staff id');
+      }
+      return parsed;
+    });
+    if (json.success === 1) {
+      await writeValue(SessionKeys.staffId, dataOf(json).staff_id);
+      showToast(json.message as string);
+      pushPage({ name: 'Otp' });
+    } else {
+      showToast(json.message as string);
+    }
+    return buildRecord(() => UserModel.fromJson(json));
+  }
+
+  /** Verifies the one-time code; on success stores the agent and opens the `Dashboard`. */
+  static async otpVerification(code: string): Promise<UserModel> {
+    const json = await underLoadingDialog(async () => {
+      const token = await readValue(SessionKeys.accessToken);
+      const staffId = await readValue(SessionKeys.staffId);
+      const url = address(EndPoints.verifyOtpApi);
+      const body = jsonBody({ otp: code, staff_id: textForm(staffId), type: TELECALLER });
+      const reply = await post(url, body, bearer(textForm(token)));
+      debugLog(url);
+      debugLog(LOG_SEPARATOR);
+      const parsed = signInReply(reply.text);
+      debugLog(`success---${textForm(parsed.success)}`);
+      if (parsed.success === 1) {
+        const data = dataOf(parsed);
+        const missing = PROFILE_KEYS.some((key) => data[key] === undefined || data[key] === null);
+        if (missing) throw new RequestError('bad-reply', 'Verification reply lacks profile fields');
+      }
+      return parsed;
+    });
+    if (json.success === 1) {
+      const data = dataOf(json);
+      await writeValue(SessionKeys.staffId, data.staff_id);
+      await writeValue(SessionKeys.mobile, data.mobile);
+      await writeValue(SessionKeys.userName, data.user_name);
+      await writeValue(SessionKeys.email, data.email);
+      await writeValue(SessionKeys.profileImage, data.profile_image);
+      await writeValue(SessionKeys.isLogin, true);
+      showToast(json.message as string);
+      requestAnimationFrame(() => pushPage({ name: 'Dashboard' }));
+    } else {
+      openMessageDialog(json.message as string);
+    }
+    return buildRecord(() => UserModel.fromJson(json));
+  }
+
+  /** The signed-in agent's lead and appointment counts. */
+  static async dashboardCount(): Promise<DashboardModel> {
+    const token = await readValue(SessionKeys.accessToken);
+    const staffId = await readValue(SessionKeys.staffId);
+    const url = address(EndPoints.dashboardCountApi);
+    const body = jsonBody({ staff_id: textForm(staffId) });
+    debugLog(url);
+    debugLog(body);
+    debugLog(LOG_SEPARATOR);
+    const reply = await post(url, body, bearer(textForm(token)));
+    debugLog(String(reply.status));
+    debugLog(reply.text);
+    const json = parseObject(reply.text);
+    debugLog(`login success---${textForm(json.success)}`);
+    return buildRecord(() => DashboardModel.fromJson(json));
+  }
+
+  /** One page of a list kind (`contactId` ""), or one lead by its id. */
+  static async contactList(contactId: string, flag: string, count: number): Promise<LeadsModel> {
+    const token = await readValue(SessionKeys.accessToken);
+    const staffId = await readValue(SessionKeys.staffId);
+    const url = address(EndPoints.getContactListApi);
+    const body = jsonBody({
+      staff_id: textForm(staffId),
+      contact_id: textForm(contactId),
+      flag: contactId === '' ? flag : '',
+      count: String(count),
+    });
+    const reply = await post(url, body, bearer(textForm(token)));
+    debugLog(url);
+    debugLog(body);
+    debugLog(`response${reply.text}`);
+    debugLog(LOG_SEPARATOR);
+    const json = parseObject(reply.text);
+    return buildRecord(() => LeadsModel.fromJson(json));
+  }
+
+  /** Tells the server that the agent is calling this lead. */
+  static async generateCall(contactId: string): Promise<FeedbackModel> {
+    const token = await readValue(SessionKeys.accessToken);
+    const staffId = await readValue(SessionKeys.staffId);
+    const url = address(EndPoints.generateCallApi);
+    const body = jsonBody({ staff_id: textForm(staffId), contact_id: textForm(contactId) });
+    const reply = await post(url, body, bearer(textForm(token)));
+    debugLog(url);
+    debugLog(reply.text);
+    debugLog(LOG_SEPARATOR);
+    const json = parseObject(reply.text);
+    return buildRecord(() => FeedbackModel.fromStatus(json));
+  }
+
+  /** The statuses an agent may record for a call (the one GET of the API). */
+  static async getStatusList(): Promise<FeedbackModel> {
+    const token = await readValue(SessionKeys.accessToken);
+    const staffId = await readValue(SessionKeys.staffId);
+    const url = address(EndPoints.getStatusesApi);
+    const reply = await get(url, bearer(textForm(token)));
+    debugLog(url);
+    debugLog(jsonBody({ staff_id: textForm(staffId) }));
+    debugLog(reply.text);
+    debugLog(LOG_SEPARATOR);
+    const json = parseObject(reply.text);
+    return buildRecord(() => FeedbackModel.fromJson(json));
+  }
+
+  /**
+   * Records a call's outcome; on success replaces the feedback dialog by the
+   * lead the server names next, or by the lead list when it names none.
+   */
+  static async updateFeedback(
+    contactId: string,
+    status: string,
+    remark: string,
+    reconnectDateTime: string,
+    flag: string,
+    bookingDate: string,
+    bookingTime: string,
+    gender: string,
+  ): Promise<FeedbackModel> {
+    const json = await underLoadingDialog(async () => {
+      const token = await readValue(SessionKeys.accessToken);
+      const staffId = await readValue(SessionKeys.staffId);
+      const url = address(EndPoints.updateFeedbackApi);
+      const body = jsonBody({
+        staff_id: textForm(staffId),
+        contact_id: textForm(contactId),
+        status: textForm(status),
+        remark,
+        reconnect_date_time: textForm(reconnectDateTime),
+        booking_date: textForm(bookingDate),
+        booking_time: textForm(bookingTime),
+        gender: textForm(gender),
+        flag,
+      });
+      const reply = await post(url, body, bearer(textForm(token)));
+      debugLog(url);
+      debugLog(body);
+      debugLog(LOG_SEPARATOR);
+      return parseObject(reply.text);
+    });
+    if (typeof json.message !== 'string') {
+      throw new RequestError('bad-reply', 'Feedback reply has no message text');
+    }
+    showToast(json.message);
+    if (json.success === 1) {
+      const next = json.contact_id;
+      if (next === '') {
+        pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
+      } else if (next === undefined || typeof next === 'string') {
+        pushRepPage({ name: 'LeadsDetails', params: { contactId: next, flag } });
+      } else {
+        throw new RequestError('bad-reply', 'Feedback reply names no lead text');
+      }
+    }
+    return buildRecord(() => FeedbackModel.fromFeedback(json));
+  }
+
+  /** All ("total_appointments") or today's ("today") appointments. */
+  static async getAppointmentList(kind: string): Promise<AppointmentModel> {
+    const token = await readValue(SessionKeys.accessToken);
+    const staffId = await readValue(SessionKeys.staffId);
+    const url = address(EndPoints.getStatlistApi);
+    const body = jsonBody({ staff_id: textForm(staffId), flag: kind });
+    const reply = await post(url, body, bearer(textForm(token)));
+    debugLog(url);
+    debugLog(body);
+    debugLog(reply.text);
+    debugLog(LOG_SEPARATOR);
+    const json = parseObject(reply.text);
+    return buildRecord(() => AppointmentModel.fromJson(json));
+  }
+}
+
+const PROFILE_KEYS = ['staff_id', 'mobile', 'user_name', 'email', 'profile_image'] as const;
+
+/**
+ * Runs a request under the loading dialog and closes it once a usable reply
+ * is in hand. Without one, the dialog still closes, the screen keeps its
+ * entries, and a toast says whether the server was unreachable or the reply unusable.
+ */
+async function underLoadingDialog(request: () => Promise<JsonObject>): Promise<JsonObject> {
+  const closeLoadingDialog = openLoadingDialog();
+  try {
+    const reply = await request();
+    closeLoadingDialog();
+    return reply;
+  } catch (error) {
+    closeLoadingDialog();
+    const unreachable = error instanceof RequestError && error.kind !== 'bad-reply';
+    showToast(unreachable ? NO_REPLY_TOAST : BAD_REPLY_TOAST);
+    throw error;
+  }
+}
+
+/** A sign-in reply must be an object with a text message to be shown at all. */
+function signInReply(text: string): JsonObject {
+  const json = parseObject(text);
+  if (typeof json.message !== 'string') {
+    throw new RequestError('bad-reply', 'Sign-in reply has no message text');
+  }
+  return json;
+}
+
+function dataOf(json: JsonObject): JsonObject {
+  if (!isJsonObject(json.data)) throw new RequestError('bad-reply', 'Reply "data" is not an object');
+  return json.data;
+}

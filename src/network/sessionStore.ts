@@ -1,0 +1,72 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { tokenStore } from './tokenStore';
+
+export const SessionKeys = {
+  isLogin: 'is_login',
+  staffId: 'staff_id',
+  mobile: 'mobile',
+  userName: 'user_name',
+  email: 'email',
+  profileImage: 'profile_image',
+  accessToken: 'access_token',
+} as const;
+
+export type SessionKey = (typeof SessionKeys)[keyof typeof SessionKeys];
+
+/** What a read can give back: the stored kinds, or JSON decoded from a stored text. */
+export type StoredValue = unknown;
+
+/**
+ * Writes one value. Texts, numbers, booleans and lists of texts keep their kind;
+ * anything else is kept as its JSON text. Nothing (null/undefined) cannot be stored.
+ */
+export async function writeValue(key: SessionKey, value: unknown): Promise<void> {
+  if (value === undefined || value === null) {
+    throw new TypeError(`Cannot store nothing under "${key}"`);
+  }
+  if (key === SessionKeys.accessToken) {
+    await tokenStore.write(key, typeof value === 'string' ? value : JSON.stringify(value));
+    return;
+  }
+  await AsyncStorage.setItem(key, JSON.stringify(storedForm(value)));
+}
+
+function storedForm(value: unknown): unknown {
+  const isTextList = Array.isArray(value) && value.every((item) => typeof item === 'string');
+  const keepsKind = ['string', 'number', 'boolean'].includes(typeof value) || isTextList;
+  return keepsKind ? value : JSON.stringify(value);
+}
+
+/**
+ * Reads one value; a key never written reads as undefined. A stored text that
+ * is itself valid JSON comes back decoded ("17" reads as 17, "true" as true).
+ */
+export async function readValue(key: SessionKey): Promise<StoredValue> {
+  if (key === SessionKeys.accessToken) {
+    const token = await tokenStore.read(key);
+    return token === null ? undefined : decodeText(token);
+  }
+  const raw = await AsyncStorage.getItem(key);
+  if (raw === null) return undefined;
+  const value: unknown = JSON.parse(raw);
+  return typeof value === 'string' ? decodeText(value) : value;
+}
+
+function decodeText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Sign-out: "is_login" goes false first, then the identity keys are emptied. The token stays. */
+export async function clearSession(): Promise<void> {
+  await writeValue(SessionKeys.isLogin, false);
+  await writeValue(SessionKeys.staffId, '');
+  await writeValue(SessionKeys.mobile, '');
+  await writeValue(SessionKeys.userName, '');
+  await writeValue(SessionKeys.email, '');
+  await writeValue(SessionKeys.profileImage, '');
+}

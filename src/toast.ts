@@ -1,0 +1,27 @@
+// The queue behind the toast host (common/ToastHost). Anything may post a
+// short notice; only the host renders it.
+
+export interface Toast {
+  id: number;
+  text: string;
+}
+
+type Listener = (toast: Toast) => void;
+
+const listeners = new Set<Listener>();
+let nextId = 1;
+
+export function showToast(text: string): void {
+  const toast = { id: nextId++, text };
+  listeners.forEach((listener) => listener(toast));
+}
+
+export function subscribeToToasts(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export const NO_REPLY_TOAST = 'Could not reach the server. Please try again.';
+export const BAD_REPLY_TOAST = 'Something went wrong. Please try again.';
