@@ -5,7 +5,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
-npx jest --ci "$@"
+# A test failure still lets the export run, so one CI run reports both; the exit status
+# is a failure if either failed.
+jest_status=0
+npx jest --ci "$@" || jest_status=$?
 
 rm -rf dist
 npx expo export -p web --output-dir dist
@@ -20,3 +23,8 @@ fi
 raw=$(wc -c <"$bundle")
 gz=$(gzip -9 -c "$bundle" | wc -c)
 printf 'Main JS bundle: %s  %d KiB raw, %d KiB gzipped\n' "$bundle" $((raw / 1024)) $((gz / 1024))
+
+if ((jest_status != 0)); then
+  echo "Unit and component tests failed (jest exit status $jest_status)." >&2
+  exit "$jest_status"
+fi
