@@ -1,0 +1,105 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { useLatestRequest } from './useLatestRequest';
+
+/** A request whose settling the test decides. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Hands out one deferred per request, in the order the hook starts them. */
+function scriptedRequests<T>() {
+  const started: ReturnType<typeof deferred<T>>[] = [];
+  const start = jest.fn(() => {
+    const request = deferred<T>();
+    started.push(request);
+    return request.promise;
+  });
+  return { start, started };
+}
+
+it('starts once on mount, shows loading, then the value; a re-render starts nothing', async () => {
+  const { start, started } = scriptedRequests<string>();
+  const { result, rerender } = renderHook(() => useLatestRequest(start));
+  expect(result.current.outcome).toEqual({ state: 'loading' });
+
+  rerender({});
+  rerender({});
+  expect(start).toHaveBeenCalledTimes(1);
+
+  await act(async () => started[0].resolve('counts'));
+  expect(result.current.outcome).toEqual({ state: 'done', value: 'counts' });
+});
+
+it('reports a rejected request as failed with its error', async () => {
+  const { start, started } = scriptedRequests<string>();
+  const { result } = renderHook(() => useLatestRequest(start));
+  await act(async () => started[0].reject(new Error('offline')));
+  expect(result.current.outcome).toEqual({ state: 'failed', error: new Error('offline') });
+});
+
+it('reports a start function that throws as failed rather than crashing the screen', async () => {
+  const { result } = renderHook(() =>
+    useLatestRequest<string>(() => {
+      throw new Error('no store');
+    }),
+  );
+  await act(async () => {});
+  expect(result.current.outcome).toEqual({ state: 'failed', error: new Error('no store') });
+});
+
+describe('only the newest request counts', () => {
+  it('keeps the last outcome while a newer request is pending', async () => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    await act(async () => started[0].resolve('first'));
+
+    act(() => result.current.reload());
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(result.current.outcome).toEqual({ state: 'done', value: 'first' });
+
+    await act(async () => started[1].resolve('second'));
+    expect(result.current.outcome).toEqual({ state: 'done', value: 'second' });
+  });
+
+  it.each([
+    ['succeeds', (older: ReturnType<typeof deferred<string>>) => older.resolve('stale')],
+    ['fails', (older: ReturnType<typeof deferred<string>>) => older.reject(new Error('stale'))],
+  ])('ignores an older request that %s after the newer one', async (_case, settleOlder) => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    act(() => result.current.reload());
+
+    await act(async () => started[1].resolve('fresh'));
+    await act(async () => settleOlder(started[0]));
+    expect(result.current.outcome).toEqual({ state: 'done', value: 'fresh' });
+  });
+
+  it('ignores an older request while the newer one is still pending', async () => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    act(() => result.current.reload());
+
+    await act(async () => started[0].resolve('stale'));
+    expect(result.current.outcome).toEqual({ state: 'loading' });
+  });
+});
+
+it('uses the newest start function when reloading', async () => {
+  const first = jest.fn(async () => 'from first');
+  const second = jest.fn(async () => 'from second');
+  const { result, rerender } = renderHook(
+    ({ start }: { start: () => Promise<string> }) => useLatestRequest(start),
+    { initialProps: { start: first } },
+  );
+  rerender({ start: second });
+  await act(async () => result.current.reload());
+  expect(second).toHaveBeenCalledTimes(1);
+  expect(result.current.outcome).toEqual({ state: 'done', value: 'from second' });
+});
