@@ -1,6 +1,334 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Card, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until this view is built.
-export function Dashboard() {
-  return <Text>Dashboard</Text>;
+import { nativeDriver } from '../common/platformTraits';
+import { getColorGradient, loadingView } from '../common/sharedViews';
+import { colors } from '../common/theme';
+import { useBackAction } from '../common/useBackAction';
+import { useLatestRequest } from '../common/useLatestRequest';
+import type { DashboardModel } from '../model/DashboardModel';
+import { textForm } from '../model/json';
+import { openDialog, pushPage } from '../navigation/navigation';
+import type { RouteTarget } from '../navigation/routes';
+import { debugLog } from '../network/debugLog';
+import { EndPoints } from '../network/EndPoints';
+import { requestAccessToken, startTokenRefresh } from '../network/tokenRefresh';
+
+type CountField = Exclude<keyof DashboardModel, 'message' | 'data'>;
+type TileColor = keyof typeof colors;
+
+interface CountTile {
+  label: string;
+  count: CountField;
+  color: TileColor;
+  target: RouteTarget;
 }
+
+const leadList = (flag: string): RouteTarget => ({ name: 'LeadsLoadMore', params: { flag } });
+const appointmentList = (kind: string): RouteTarget => ({ name: 'Appointments', params: { kind } });
+
+const MY_LEADS = leadList('');
+
+/** The count tiles, two to a row, top to bottom. */
+const COUNT_TILES: readonly CountTile[] = [
+  {
+    label: 'Total Assigned',
+    count: 'totalAssigned',
+    color: 'teal',
+    target: leadList('total_assigned'),
+  },
+  {
+    label: 'Assigned Today',
+    count: 'totalAssignedToday',
+    color: 'deepPurpleAccent',
+    target: leadList('total_assigned_today'),
+  },
+  {
+    label: 'Total Pending',
+    count: 'totalPending',
+    color: 'pink',
+    target: leadList('total_pending'),
+  },
+  {
+    label: 'To Reconnect',
+    count: 'totalReconnect',
+    color: 'blue',
+    target: leadList('total_reconnect'),
+  },
+  {
+    label: 'Total Connected',
+    count: 'totalConnected',
+    color: 'purpleAccent',
+    target: leadList('total_connected'),
+  },
+  {
+    label: 'Connected Today',
+    count: 'totalConnectedToday',
+    color: 'amber',
+    target: leadList('total_connected_today'),
+  },
+  {
+    label: 'Total Appointments',
+    count: 'totalAppointments',
+    color: 'green',
+    target: appointmentList('total_appointments'),
+  },
+  {
+    label: 'Appointments Today',
+    count: 'todayAppointments',
+    color: 'deepPurple',
+    target: appointmentList('today'),
+  },
+];
+
+/** The test id part of a tile: its list or appointment kind ("my_leads" for the full list). */
+function tileId(target: RouteTarget): string {
+  const kind =
+    target.name === 'LeadsLoadMore'
+      ? target.params.flag
+      : target.name === 'Appointments'
+        ? target.params.kind
+        : '';
+  return kind === '' ? 'my_leads' : kind;
+}
+
+/** A count as the server sent it; a missing one reads as none. */
+function countText(value: unknown): string {
+  return value === undefined || value === null ? '0' : textForm(value);
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const kind = (error as { kind?: unknown }).kind;
+    return `${error.name}${typeof kind === 'string' ? ` (${kind})` : ''}: ${error.message}`;
+  }
+  return String(error);
+}
+
+// Back on the home screen leaves the app; it never uncovers Login or Otp beneath.
+function closeApp(): boolean {
+  BackHandler.exitApp();
+  return true;
+}
+
+/** The signed-in agent's home: count tiles that open the lead and appointment lists. */
+export function Dashboard() {
+  const counts = useLatestRequest(() => EndPoints.dashboardCount());
+  const outcome = counts.outcome;
+
+  useEffect(() => {
+    requestAccessToken();
+    // The second request and the app-wide refresh come on the next turn; the
+    // refresh starts only once however many Dashboards are created.
+    const nextTurn = setTimeout(() => {
+      startTokenRefresh();
+      requestAccessToken();
+    }, 0);
+    return () => clearTimeout(nextTurn);
+  }, []);
+
+  useEffect(() => {
+    if (outcome.state === 'failed')
+      debugLog(`dashboard counts failed: ${describeError(outcome.error)}`);
+  }, [outcome]);
+
+  useBackAction(closeApp);
+
+  return (
+    <View style={styles.screen}>
+      <AppBar />
+      <View style={styles.body}>
+        {outcome.state === 'loading' && loadingView()}
+        {outcome.state === 'done' && outcome.value.data && (
+          <DashboardCount counts={outcome.value.data} />
+        )}
+        {outcome.state === 'failed' && <FailurePicture />}
+      </View>
+    </View>
+  );
+}
+
+function AppBar() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={StyleSheet.absoluteFill}>{getColorGradient()}</View>
+      <Text style={styles.title} numberOfLines={1}>
+        Kelvora Telecaller
+      </Text>
+      <IconButton
+        icon={({ size }) => <MaterialIcons name="person" size={size} color={colors.white} />}
+        size={26}
+        accessibilityLabel="Profile"
+        testID="dashboard.profile"
+        onPress={() => openDialog({ name: 'ProfileDlg' })}
+      />
+    </View>
+  );
+}
+
+/** The column of tiles built from the counts record. */
+function DashboardCount({ counts }: { counts: DashboardModel }) {
+  const rows: CountTile[][] = [];
+  for (let i = 0; i < COUNT_TILES.length; i += 2) rows.push(COUNT_TILES.slice(i, i + 2));
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <Card
+        style={[styles.card, styles.myLeads]}
+        contentStyle={styles.myLeadsContent}
+        elevation={4}
+        testID={`dashboard.tile.${tileId(MY_LEADS)}`}
+        onPress={() => pushPage(MY_LEADS)}
+      >
+        <Text style={styles.myLeadsLabel}>My Leads</Text>
+        <View style={styles.viewPill}>
+          <Text style={styles.viewText}>View</Text>
+          <MaterialIcons name="arrow-forward" size={18} color={colors.white} />
+        </View>
+      </Card>
+      {rows.map((row) => (
+        <View key={row[0].label} style={styles.row}>
+          {row.map((tile) => (
+            <CountCard key={tile.label} tile={tile} count={countText(counts[tile.count])} />
+          ))}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function CountCard({ tile, count }: { tile: CountTile; count: string }) {
+  const id = `dashboard.tile.${tileId(tile.target)}`;
+  return (
+    <Card
+      style={[styles.card, styles.countCard, { backgroundColor: colors[tile.color] }]}
+      contentStyle={styles.countContent}
+      elevation={4}
+      testID={id}
+      onPress={() => pushPage(tile.target)}
+    >
+      <Text style={styles.countLabel}>{tile.label}</Text>
+      <CountBadge text={count} testID={`${id}.count`} />
+    </Card>
+  );
+}
+
+function CountBadge({ text, testID }: { text: string; testID: string }) {
+  const [scale] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const grow = Animated.timing(scale, {
+      toValue: 1,
+      duration: 500,
+      useNativeDriver: nativeDriver,
+    });
+    grow.start();
+    return () => grow.stop();
+  }, [scale]);
+  return (
+    <Animated.View style={[styles.badge, { transform: [{ scale }] }]}>
+      <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
+        {text}
+      </Text>
+    </Animated.View>
+  );
+}
+
+const FAILURE_PICTURE = require('../../assets/images/something_went_wrong.png');
+
+function FailurePicture() {
+  const { width } = useWindowDimensions();
+  // The picture's own proportions, known once it has loaded.
+  const [aspectRatio, setAspectRatio] = useState(4 / 3);
+  const onLoad = ({ source }: ImageLoadEventData) => {
+    if (source.width > 0 && source.height > 0) setAspectRatio(source.width / source.height);
+  };
+  return (
+    <View style={styles.centred}>
+      <Image
+        source={FAILURE_PICTURE}
+        style={{ width, aspectRatio }}
+        contentFit="contain"
+        onLoad={onLoad}
+        accessibilityLabel="Something went wrong"
+        testID="dashboard.failure"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingLeft: 16,
+    paddingRight: 4,
+    overflow: 'hidden',
+  },
+  // A soft shadow keeps white legible over the gradient's light left end.
+  title: {
+    flex: 1,
+    color: colors.white,
+    fontSize: 20,
+    fontWeight: '500',
+    textShadowColor: colors.darkGrey,
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 8, paddingBottom: 24 },
+  card: { margin: 8, borderRadius: 16 },
+  myLeads: { backgroundColor: colors.white },
+  myLeadsContent: { paddingHorizontal: 20, paddingVertical: 18, alignItems: 'flex-start' },
+  myLeadsLabel: { color: colors.black, fontSize: 22, fontWeight: '500', marginBottom: 12 },
+  viewPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.purple,
+    borderRadius: 999,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    gap: 6,
+  },
+  viewText: { color: colors.white, fontSize: 15, fontWeight: '500' },
+  row: { flexDirection: 'row' },
+  countCard: { flex: 1 },
+  countContent: {
+    minHeight: 128,
+    paddingHorizontal: 10,
+    paddingVertical: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countLabel: {
+    color: colors.white,
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  badgeText: { color: colors.black, fontSize: 16, fontWeight: '600' },
+});

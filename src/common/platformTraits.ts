@@ -1,0 +1,7 @@
+// What the phone platforms can do that the web build cannot (see platformTraits.web.ts).
+
+/** Animations can run on the native driver. */
+export const nativeDriver = true;
+
+/** expo-image reports download progress, so a spinner can wait for the first report. */
+export const imageReportsProgress = true;
