@@ -1,6 +1,216 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image, type ImageProgressEventData } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
-// Placeholder until this view is built.
-export function ProfileDlg() {
-  return <Text>ProfileDlg</Text>;
+import { textForm } from '../model/json';
+import { closeRoute, resetTo } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { debugLog } from '../network/debugLog';
+import { EndPoints } from '../network/EndPoints';
+import { readValue, type SessionKey, SessionKeys } from '../network/sessionStore';
+import { imageReportsProgress } from './platformTraits';
+import { colors } from './theme';
+
+const PICTURE_SIZE = 118;
+const FALLBACK_PICTURE = require('../../assets/images/image_not_available.png');
+
+async function storedText(key: SessionKey): Promise<string> {
+  return textForm(await readValue(key)).trim();
 }
+
+/** The agent's name as stored at sign-in ("null" if never stored). */
+export const getName = (): Promise<string> => storedText(SessionKeys.userName);
+export const getEmail = (): Promise<string> => storedText(SessionKeys.email);
+export const getMobile = (): Promise<string> => storedText(SessionKeys.mobile);
+/** The picture's network address, used as the server gave it. */
+export const getImage = (): Promise<string> => storedText(SessionKeys.profileImage);
+
+interface Profile {
+  name: string;
+  email: string;
+  mobile: string;
+  imageUrl: string;
+}
+
+const EMPTY_PROFILE: Profile = { name: '', email: '', mobile: '', imageUrl: '' };
+
+/** Each field with its reader and the debug line written when it arrives. */
+const FIELD_READS: readonly [keyof Profile, () => Promise<string>, string][] = [
+  ['name', getName, 'user_name '],
+  ['email', getEmail, '_email '],
+  ['mobile', getMobile, '_mobile '],
+  ['imageUrl', getImage, 'profile_image '],
+];
+
+/** Reads the four fields afresh for each opening; each fills in as its read completes. */
+function useProfile(): Profile {
+  const [profile, setProfile] = useState(EMPTY_PROFILE);
+  useEffect(() => {
+    let open = true;
+    for (const [field, read, logPrefix] of FIELD_READS) {
+      read().then(
+        (text) => {
+          if (!open) return;
+          setProfile((current) => ({ ...current, [field]: text }));
+          debugLog(logPrefix + text);
+        },
+        (error: unknown) => debugLog(`${logPrefix}read failed: ${String(error)}`),
+      );
+    }
+    return () => {
+      open = false;
+    };
+  }, []);
+  return profile;
+}
+
+/** The agent's picture, name, mobile and e-mail, with "Logout". */
+export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList, 'ProfileDlg'>) {
+  const profile = useProfile();
+  const { width, height } = useWindowDimensions();
+  const close = () => closeRoute(route.key);
+
+  return (
+    <View style={styles.overlay}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={close}
+        accessibilityLabel="Close profile"
+        testID="profile.backdrop"
+      />
+      <View
+        style={[styles.dialog, { width: Math.min(width - 80, 360), maxHeight: height - 48 }]}
+        testID="profile.dialog"
+      >
+        <ScrollView contentContainerStyle={styles.content}>{contentBox(profile)}</ScrollView>
+      </View>
+    </View>
+  );
+}
+
+function contentBox(profile: Profile) {
+  return (
+    <>
+      {/* A new address (a later opening) starts a new picture with fresh loading state. */}
+      <ProfilePicture key={profile.imageUrl} address={profile.imageUrl} />
+      <Text style={styles.name} testID="profile.name">
+        {profile.name}
+      </Text>
+      <Text style={styles.mobile} testID="profile.mobile">
+        {profile.mobile}
+      </Text>
+      <Text style={styles.email} testID="profile.email">
+        {profile.email}
+      </Text>
+      <Button
+        mode="contained"
+        buttonColor={colors.brandGold}
+        textColor={colors.white}
+        icon={({ size }) => (
+          <MaterialIcons name="power-settings-new" size={size} color={colors.white} />
+        )}
+        contentStyle={styles.logoutContent}
+        labelStyle={styles.logoutLabel}
+        style={styles.logout}
+        testID="profile.logout"
+        onPress={logout}
+      >
+        Logout
+      </Button>
+    </>
+  );
+}
+
+function logout(): void {
+  // Login must show at once; the store is cleared behind it.
+  EndPoints.clearSession().catch((error: unknown) =>
+    debugLog(`clearing the session failed: ${String(error)}`),
+  );
+  resetTo({ name: 'Login' });
+}
+
+type PictureState =
+  | { loading: false }
+  /** fraction: loaded share of the download, when the total is known */
+  | { loading: true; fraction?: number };
+
+function ProfilePicture({ address }: { address: string }) {
+  const [failed, setFailed] = useState(false);
+  // Native shows the spinner from the first progress report; web has none, so it spins from the start.
+  const [state, setState] = useState<PictureState>({
+    loading: address !== '' && !imageReportsProgress,
+  });
+  const showFallback = address === '' || failed;
+
+  const onProgress = ({ loaded, total }: ImageProgressEventData) =>
+    setState({ loading: true, fraction: total > 0 ? Math.min(loaded / total, 1) : undefined });
+  const onDone = () => setState({ loading: false });
+
+  return (
+    <View style={styles.picture}>
+      <Image
+        source={showFallback ? FALLBACK_PICTURE : { uri: address }}
+        style={styles.picture}
+        contentFit="cover"
+        onProgress={showFallback ? undefined : onProgress}
+        onLoad={onDone}
+        onError={() => {
+          setFailed(true);
+          onDone();
+        }}
+        accessibilityLabel="Profile picture"
+        testID="profile.image"
+      />
+      {state.loading && !showFallback && (
+        <View style={styles.pictureLoading} testID="profile.image.loading">
+          <ActivityIndicator color={colors.brandLight} size={36} />
+          {state.fraction !== undefined && (
+            <Text style={styles.progressText}>{`${Math.round(state.fraction * 100)}%`}</Text>
+          )}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The usual dimmed barrier behind a dialog.
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, opacity: 0.54 },
+  dialog: {
+    backgroundColor: colors.black,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.white,
+    shadowColor: colors.black,
+    shadowOpacity: 0.5,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 24,
+    overflow: 'hidden',
+  },
+  content: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24 },
+  picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },
+  pictureLoading: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.black,
+  },
+  progressText: { position: 'absolute', color: colors.white, fontSize: 11 },
+  name: {
+    color: colors.brandGold,
+    fontSize: 22,
+    fontWeight: '600',
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  mobile: { color: colors.brandLight, fontSize: 16, textAlign: 'center', marginTop: 6 },
+  email: { color: colors.white, fontSize: 14, textAlign: 'center', marginTop: 4 },
+  logout: { marginTop: 20, borderRadius: 24 },
+  logoutContent: { flexDirection: 'row-reverse', paddingHorizontal: 8 },
+  logoutLabel: { fontSize: 16 },
+});

@@ -1,0 +1,218 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { useTestConfig } from '../../jest/appConfig';
+import { useNodeFetch } from '../../jest/nodeFetch';
+import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
+import { TestServer } from '../../jest/testServer';
+import { navigationRef } from '../navigation/navigation';
+import { EndPoints } from '../network/EndPoints';
+import { readValue, type SessionKey, writeValue } from '../network/sessionStore';
+import { stopTokenRefreshForTests } from '../network/tokenRefresh';
+
+const server = new TestServer();
+useNodeFetch();
+// A token request still in flight when a test ends would finish after the
+// test's settings are gone; each test waits for its own token requests.
+const inFlightTokens: Promise<unknown>[] = [];
+beforeEach(() => {
+  const getAccessToken = EndPoints.getAccessToken;
+  jest.spyOn(EndPoints, 'getAccessToken').mockImplementation(() => {
+    const request = getAccessToken();
+    inFlightTokens.push(request.catch(() => {}));
+    return request;
+  });
+});
+afterEach(async () => {
+  await Promise.allSettled(inFlightTokens.splice(0));
+  jest.restoreAllMocks();
+});
+
+useTestConfig(() => server.baseUrl);
+
+let log: jest.SpyInstance;
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.reset();
+  server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-kept' } });
+  server.reply(EndPoints.dashboardCountApi, { body: { success: 1, message: 'ok', data: {} } });
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  stopTokenRefreshForTests();
+  log.mockRestore();
+});
+
+/** What a successful sign-in leaves in the store. */
+async function signedIn(values: Partial<Record<SessionKey, unknown>> = {}): Promise<void> {
+  const stored: Partial<Record<SessionKey, unknown>> = {
+    is_login: true,
+    staff_id: '17',
+    user_name: 'Asha Rao',
+    mobile: '9876543210',
+    email: 'asha@example.com',
+    profile_image: '',
+    access_token: 'tok-kept',
+    ...values,
+  };
+  for (const [key, value] of Object.entries(stored)) {
+    if (value !== undefined) await writeValue(key as SessionKey, value);
+  }
+}
+
+/** The Dashboard's person button (once its counts are in), then the dialog with its name read. */
+async function openProfile(): Promise<void> {
+  await screen.findByTestId('dashboard.tile.my_leads');
+  fireEvent.press(screen.getByTestId('dashboard.profile'));
+  await waitFor(() => expect(routeNames().at(-1)).toBe('ProfileDlg'));
+  await waitFor(() =>
+    expect(screen.getByTestId('profile.name')).not.toHaveTextContent('', { exact: true }),
+  );
+}
+
+const text = (id: string) => screen.getByTestId(id);
+/** The picture shown: a network address, or the packaged file (jest names it by path). */
+function shownPicture(): string | undefined {
+  const [source] = screen.getByTestId('profile.image').props.source as {
+    uri?: string;
+    testUri?: string;
+  }[];
+  return source.uri ?? source.testUri;
+}
+
+describe('fields', () => {
+  it('shows the stored name, mobile and e-mail trimmed, and logs each as it arrives', async () => {
+    await signedIn({ user_name: '  Asha  ', mobile: ' 98765 ', email: '\tasha@example.com\n' });
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+
+    await waitFor(() =>
+      expect(text('profile.email')).toHaveTextContent('asha@example.com', { exact: true }),
+    );
+    expect(text('profile.name')).toHaveTextContent('Asha', { exact: true });
+    // A text of digits is read back as the number it spells and shown as its digits.
+    expect(text('profile.mobile')).toHaveTextContent('98765', { exact: true });
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'user_name Asha',
+        '_email asha@example.com',
+        '_mobile 98765',
+        'profile_image ',
+      ]),
+    );
+  });
+
+  it('shows "null" for a key that was never written', async () => {
+    await signedIn({ email: undefined, mobile: undefined });
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+
+    await waitFor(() => expect(text('profile.email')).toHaveTextContent('null', { exact: true }));
+    expect(text('profile.mobile')).toHaveTextContent('null', { exact: true });
+    expect(text('profile.name')).toHaveTextContent('Asha Rao', { exact: true });
+  });
+
+  it('reads the store afresh at each opening', async () => {
+    await signedIn();
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    expect(text('profile.name')).toHaveTextContent('Asha Rao', { exact: true });
+
+    fireEvent.press(screen.getByTestId('profile.backdrop'));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    await writeValue('user_name', 'Ravi Kumar');
+
+    await openProfile();
+    expect(text('profile.name')).toHaveTextContent('Ravi Kumar', { exact: true });
+  });
+});
+
+describe('picture', () => {
+  it('shows the fallback for an empty address', async () => {
+    await signedIn({ profile_image: '' });
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    expect(shownPicture()).toMatch(/image_not_available\.png/);
+  });
+
+  it('loads the stored address as it is, shows progress while it loads and the fallback when it fails', async () => {
+    await signedIn({ profile_image: 'https://pics.example.com/asha.jpg' });
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    await waitFor(() => expect(shownPicture()).toBe('https://pics.example.com/asha.jpg'));
+    // Native platforms wait for the first progress report before spinning.
+    expect(screen.queryByTestId('profile.image.loading')).toBeNull();
+
+    act(() =>
+      fireEvent(screen.getByTestId('profile.image'), 'progress', {
+        nativeEvent: { loaded: 30, total: 120 },
+      }),
+    );
+    expect(screen.getByTestId('profile.image.loading')).toHaveTextContent('25%');
+
+    act(() =>
+      fireEvent(screen.getByTestId('profile.image'), 'error', {
+        nativeEvent: { error: 'HTTP 404' },
+      }),
+    );
+    expect(screen.queryByTestId('profile.image.loading')).toBeNull();
+    expect(shownPicture()).toMatch(/image_not_available\.png/);
+  });
+
+  it('hides the progress once the picture has loaded', async () => {
+    await signedIn({ profile_image: 'https://pics.example.com/asha.jpg' });
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    await waitFor(() => expect(shownPicture()).toBe('https://pics.example.com/asha.jpg'));
+
+    act(() =>
+      fireEvent(screen.getByTestId('profile.image'), 'progress', {
+        nativeEvent: { loaded: 1, total: 0 },
+      }),
+    );
+    expect(screen.getByTestId('profile.image.loading')).not.toHaveTextContent('%');
+    act(() =>
+      fireEvent(screen.getByTestId('profile.image'), 'load', {
+        nativeEvent: {
+          cacheType: 'none',
+          source: { url: 'x', width: 118, height: 118, mediaType: null },
+        },
+      }),
+    );
+    expect(screen.queryByTestId('profile.image.loading')).toBeNull();
+    expect(shownPicture()).toBe('https://pics.example.com/asha.jpg');
+  });
+});
+
+describe('closing', () => {
+  it('closes on a tap outside, leaving the Dashboard as it was', async () => {
+    await signedIn();
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+
+    fireEvent.press(screen.getByTestId('profile.backdrop'));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    expect(screen.getByTestId('dashboard.tile.my_leads')).toBeOnTheScreen();
+  });
+
+  it('"Logout" leaves Login as the only route and clears the session but keeps the token', async () => {
+    await signedIn();
+    // Screens beneath, as after a sign-in: all of them go.
+    await renderWithNavigation({ isLogin: false, push: [{ name: 'Otp' }, { name: 'Dashboard' }] });
+    await openProfile();
+    expect(routeNames()).toEqual(['Login', 'Otp', 'Dashboard', 'ProfileDlg']);
+
+    fireEvent.press(screen.getByTestId('profile.logout'));
+
+    expect(routeNames()).toEqual(['Login']);
+    expect(navigationRef.getRootState()?.index).toBe(0);
+    await waitFor(async () => expect(await readValue('profile_image')).toBe(''));
+    expect(await readValue('is_login')).toBe(false);
+    expect(await readValue('staff_id')).toBe('');
+    expect(await readValue('user_name')).toBe('');
+    expect(await readValue('mobile')).toBe('');
+    expect(await readValue('email')).toBe('');
+    expect(await readValue('access_token')).toBe('tok-kept');
+  });
+});
