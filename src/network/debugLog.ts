@@ -8,5 +8,14 @@ export const LOG_SEPARATOR = '========================================';
  * or sign-in replies.
  */
 export function debugLog(line: string): void {
-  if (appConfig().debugLog) console.log(line);
+  if (logEnabled()) console.log(line);
+}
+
+function logEnabled(): boolean {
+  try {
+    return appConfig().debugLog;
+  } catch {
+    // Wrong settings are reported at start-up; logging must never throw.
+    return false;
+  }
 }
