@@ -1,9 +1,8 @@
 import { render, type RenderResult } from '@testing-library/react-native';
 
 import { MyApp } from '../src/main';
-import { navigationRef, routeNames } from '../src/navigation/navigation';
+import { navigationRef, pushPage, routeNames } from '../src/navigation/navigation';
 import type { RouteTarget } from '../src/navigation/routes';
-import { pushPage } from '../src/navigation/navigation';
 
 /**
  * Renders the whole app (the real navigator, dialogs and toast host), starting
