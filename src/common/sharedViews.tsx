@@ -1,0 +1,87 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { openLoadingDialog } from '../navigation/dialogs';
+import { brandGradient, colors } from './theme';
+
+/** Paper draws its arc `size / 10` wide, so 40 gives the stroke of 4 all our spinners use. */
+export const PROGRESS_SIZE = 40;
+const PROGRESS_STROKE = PROGRESS_SIZE / 10;
+const NO_DATA_INSET = 10;
+
+/** Shows the undismissable loading dialog; the returned function closes exactly that one. */
+export function showLoadingDialog(): () => void {
+  return openLoadingDialog();
+}
+
+/** The brand spinner of the list screens while their data loads. */
+export function loadingView() {
+  return (
+    <View style={styles.loadingArea} testID="shared.loading">
+      <View style={styles.loadingBox}>
+        {/* Paper's spinner has no track: the full gold ring sits behind the moving arc. */}
+        <View style={styles.track} testID="shared.loading.track" />
+        <ActivityIndicator size={PROGRESS_SIZE} color={colors.brandLight} />
+      </View>
+    </View>
+  );
+}
+
+/** The no-data picture, as wide as the screen less 10 on each side. */
+export function dataExceptionView() {
+  return <NoDataPicture />;
+}
+
+function NoDataPicture() {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.noDataArea} testID="shared.no_data">
+      <Image
+        source={require('../../assets/images/no_data.png')}
+        resizeMode="cover"
+        style={[styles.noDataImage, { width: Math.max(0, width - 2 * NO_DATA_INSET) }]}
+        testID="shared.no_data.image"
+      />
+    </View>
+  );
+}
+
+/** A box filled with the brand gradient; it takes whatever size its parent gives it. */
+export function getColorGradient() {
+  return (
+    <LinearGradient
+      colors={brandGradient.colors}
+      start={brandGradient.start}
+      end={brandGradient.end}
+      style={StyleSheet.absoluteFill}
+      testID="shared.gradient"
+    />
+  );
+}
+
+/** `hex` (#RRGGBB) at `opacity`, for the translucent fills over pictures. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+const styles = StyleSheet.create({
+  loadingArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loadingBox: { margin: 20, width: PROGRESS_SIZE, height: PROGRESS_SIZE },
+  track: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: PROGRESS_SIZE / 2,
+    borderWidth: PROGRESS_STROKE,
+    borderColor: colors.brandGold,
+  },
+  noDataArea: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: NO_DATA_INSET,
+    overflow: 'hidden',
+  },
+  // no_data.png is drawn at 4:3; the box keeps that shape so "cover" never crops much.
+  noDataImage: { aspectRatio: 4 / 3 },
+});
