@@ -1,0 +1,109 @@
+// Test-only helpers shared by the request tests: a live local server wired
+// into the app's settings, what the app itself put on the wire, and the
+// toasts it showed. Never imported by app code.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { act } from '@testing-library/react-native';
+
+import { renderWithNavigation } from '../../jest/renderWithNavigation';
+import type { AppConfig } from '../config';
+import { pushPage } from '../navigation/navigation';
+import type { RouteTarget } from '../navigation/routes';
+// Aliased: these register jest hooks; they are not React hooks.
+import { useTestConfig as installTestConfig } from '../../jest/appConfig';
+import { useNodeFetch as installNodeFetch } from '../../jest/nodeFetch';
+import { type ReceivedRequest, TestServer } from '../../jest/testServer';
+import { subscribeToToasts } from '../toast';
+
+/** The path every endpoint sits under on the test server. */
+export const API_PATH = '/app_api/index.php/';
+
+const DEFAULT_REPLY = { body: { success: 1, message: 'ok', data: {} } };
+
+/** A started TestServer, emptied before each test, that the app's settings point at. */
+export function withTestServer(overrides: Partial<AppConfig> = {}): TestServer {
+  const server = new TestServer();
+  installNodeFetch();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.reset();
+    server.replyToAll(DEFAULT_REPLY);
+  });
+  installTestConfig(() => server.baseUrl, overrides);
+  return server;
+}
+
+// Headers Node's fetch adds by itself; anything else on the wire was the app's choice.
+const CLIENT_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'user-agent',
+]);
+
+export function appHeaders(request: ReceivedRequest): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(request.headers).filter(([name]) => !CLIENT_HEADERS.has(name)),
+  );
+}
+
+/** The body's members as [name, value] pairs, in the order they were sent. */
+export function bodyMembers(request: ReceivedRequest): [string, unknown][] {
+  return Object.entries(JSON.parse(request.body) as Record<string, unknown>);
+}
+
+/** The texts of every toast shown during each test. */
+export function collectToasts(): string[] {
+  const texts: string[] = [];
+  let unsubscribe = (): void => {};
+  beforeEach(() => {
+    texts.length = 0;
+    unsubscribe = subscribeToToasts((toast) => texts.push(toast.text));
+  });
+  afterEach(() => unsubscribe());
+  return texts;
+}
+
+/** Resolves when the server has received `count` requests to `pathEnd`. */
+export async function untilReceived(server: TestServer, pathEnd: string, count = 1): Promise<void> {
+  for (let tries = 0; tries < 200; tries++) {
+    if (server.requestsTo(pathEnd).length >= count) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`${pathEnd} was not requested ${count} time(s)`);
+}
+
+/** A base address on a loopback port nobody listens on: requests there get no reply. */
+export async function closedPortBaseUrl(): Promise<string> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}${API_PATH}`;
+}
+
+/**
+ * Runs app code that moves the screens (dialogs, toasts, navigation) inside
+ * act, so React applies those updates before the test looks.
+ */
+export async function inAct<T>(run: () => T | Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await act(async () => {
+    result = await run();
+  });
+  return result as T;
+}
+
+/** The real app on `Login` (or `Dashboard`), with `push` routes opened on top. */
+export async function renderApp(options: { isLogin?: boolean; push?: RouteTarget[] } = {}) {
+  const screen = await renderWithNavigation({ isLogin: options.isLogin });
+  await inAct(() => options.push?.forEach((target) => pushPage(target)));
+  return screen;
+}
