@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { useTestConfig } from '../jest/appConfig';
-import { useNodeFetch } from '../jest/nodeFetch';
+import { withTestConfig } from '../jest/appConfig';
+import { withNodeFetch } from '../jest/nodeFetch';
 import { TestServer } from '../jest/testServer';
 import { setAppConfigForTests } from './config';
 import { App, main } from './main';
@@ -11,8 +11,8 @@ import { routeNames } from './navigation/navigation';
 import { stopTokenRefreshForTests } from './network/tokenRefresh';
 
 const server = new TestServer();
-useNodeFetch();
-useTestConfig(() => server.baseUrl);
+withNodeFetch();
+withTestConfig(() => server.baseUrl);
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());

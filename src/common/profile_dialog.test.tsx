@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useTestConfig } from '../../jest/appConfig';
-import { useNodeFetch } from '../../jest/nodeFetch';
+import { withTestConfig } from '../../jest/appConfig';
+import { withNodeFetch } from '../../jest/nodeFetch';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { TestServer } from '../../jest/testServer';
 import { navigationRef } from '../navigation/navigation';
@@ -10,7 +10,7 @@ import { readValue, type SessionKey, writeValue } from '../network/sessionStore'
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 
 const server = new TestServer();
-useNodeFetch();
+withNodeFetch();
 // A token request still in flight when a test ends would finish after the
 // test's settings are gone; each test waits for its own token requests.
 const inFlightTokens: Promise<unknown>[] = [];
@@ -27,7 +27,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-useTestConfig(() => server.baseUrl);
+withTestConfig(() => server.baseUrl);
 
 let log: jest.SpyInstance;
 beforeAll(() => server.start());

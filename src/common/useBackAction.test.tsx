@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { useTestConfig } from '../../jest/appConfig';
-import { useNodeFetch } from '../../jest/nodeFetch';
+import { withTestConfig } from '../../jest/appConfig';
+import { withNodeFetch } from '../../jest/nodeFetch';
 import { routeNames } from '../../jest/renderWithNavigation';
 import { TestServer } from '../../jest/testServer';
 import { openMessageDialog } from '../navigation/dialogs';
@@ -35,8 +35,8 @@ function pressBack(): void {
 }
 
 const server = new TestServer();
-useNodeFetch();
-useTestConfig(() => server.baseUrl, { debugLog: false });
+withNodeFetch();
+withTestConfig(() => server.baseUrl, { debugLog: false });
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());

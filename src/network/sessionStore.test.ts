@@ -20,6 +20,10 @@ describe('read rule', () => {
     ['digits with a leading zero are no JSON and stay text', '007', '007'],
     ['a phone number with + stays text', '+919800000031', '+919800000031'],
     ['a list of texts stays a list', ['a', 'b'], ['a', 'b']],
+    // A number that would not spell the same text again would corrupt a token or id.
+    ['digits too long for a number stay text', '12345678901234567890', '12345678901234567890'],
+    ['an exponent that overflows stays text', '3e8123', '3e8123'],
+    ['a number with a trailing zero stays text', '1.50', '1.50'],
     ['a text holding a JSON object reads decoded', '{"a":1}', { a: 1 }],
     ['any other kind goes in as JSON text and reads decoded', { a: [1, 2] }, { a: [1, 2] }],
   ])('%s', async (_rule, written, read) => {

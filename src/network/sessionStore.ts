@@ -54,11 +54,16 @@ export async function readValue(key: SessionKey): Promise<StoredValue> {
 }
 
 function decodeText(text: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     return text;
   }
+  // A number that does not spell the stored text again ("3e8123", twenty digits)
+  // would send a changed token or id: keep such texts as they are.
+  if (typeof value === 'number' && String(value) !== text) return text;
+  return value;
 }
 
 /** Sign-out: "is_login" goes false first, then the identity keys are emptied. The token stays. */

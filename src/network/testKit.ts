@@ -10,9 +10,8 @@ import { renderWithNavigation } from '../../jest/renderWithNavigation';
 import type { AppConfig } from '../config';
 import { pushPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
-// Aliased: these register jest hooks; they are not React hooks.
-import { useTestConfig as installTestConfig } from '../../jest/appConfig';
-import { useNodeFetch as installNodeFetch } from '../../jest/nodeFetch';
+import { withTestConfig } from '../../jest/appConfig';
+import { withNodeFetch } from '../../jest/nodeFetch';
 import { type ReceivedRequest, TestServer } from '../../jest/testServer';
 import { subscribeToToasts } from '../toast';
 
@@ -24,14 +23,14 @@ const DEFAULT_REPLY = { body: { success: 1, message: 'ok', data: {} } };
 /** A started TestServer, emptied before each test, that the app's settings point at. */
 export function withTestServer(overrides: Partial<AppConfig> = {}): TestServer {
   const server = new TestServer();
-  installNodeFetch();
+  withNodeFetch();
   beforeAll(() => server.start());
   afterAll(() => server.stop());
   beforeEach(() => {
     server.reset();
     server.replyToAll(DEFAULT_REPLY);
   });
-  installTestConfig(() => server.baseUrl, overrides);
+  withTestConfig(() => server.baseUrl, overrides);
   return server;
 }
 

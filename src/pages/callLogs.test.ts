@@ -1,9 +1,9 @@
 import { Linking } from 'react-native';
 
-import { useTestConfig } from '../../jest/appConfig';
+import { withTestConfig } from '../../jest/appConfig';
 import { CallLogs } from './callLogs';
 
-useTestConfig('http://127.0.0.1:9/app_api/index.php/');
+withTestConfig('http://127.0.0.1:9/app_api/index.php/');
 
 describe('CallLogs.call', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { TEST_CREDENTIALS, useTestConfig } from '../../jest/appConfig';
-import { useNodeFetch } from '../../jest/nodeFetch';
+import { TEST_CREDENTIALS, withTestConfig } from '../../jest/appConfig';
+import { withNodeFetch } from '../../jest/nodeFetch';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { TestServer } from '../../jest/testServer';
 import { setAppConfigForTests } from '../config';
@@ -11,7 +11,7 @@ import { writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests, TOKEN_REFRESH_MS } from '../network/tokenRefresh';
 
 const server = new TestServer();
-useNodeFetch();
+withNodeFetch();
 // A token request still in flight when a test ends would finish after the
 // test's settings are gone; each test waits for its own token requests.
 const inFlightTokens: Promise<unknown>[] = [];
@@ -28,7 +28,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-useTestConfig(() => server.baseUrl);
+withTestConfig(() => server.baseUrl);
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useTestConfig } from '../../jest/appConfig';
-import { useNodeFetch } from '../../jest/nodeFetch';
+import { withTestConfig } from '../../jest/appConfig';
+import { withNodeFetch } from '../../jest/nodeFetch';
 import { routeNames } from '../../jest/renderWithNavigation';
 import { TestServer } from '../../jest/testServer';
 import { EndPoints } from '../network/EndPoints';
@@ -9,8 +9,8 @@ import { readValue, SessionKeys } from '../network/sessionStore';
 import { renderLogin } from './signInTestKit';
 
 const server = new TestServer();
-useNodeFetch();
-useTestConfig(() => server.baseUrl, { debugLog: false });
+withNodeFetch();
+withTestConfig(() => server.baseUrl, { debugLog: false });
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useTestConfig } from '../../jest/appConfig';
-import { useNodeFetch } from '../../jest/nodeFetch';
+import { withTestConfig } from '../../jest/appConfig';
+import { withNodeFetch } from '../../jest/nodeFetch';
 import { routeNames } from '../../jest/renderWithNavigation';
 import { TestServer } from '../../jest/testServer';
 import { pushPage } from '../navigation/navigation';
@@ -11,8 +11,8 @@ import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 import { renderLogin } from './signInTestKit';
 
 const server = new TestServer();
-useNodeFetch();
-useTestConfig(() => server.baseUrl, { debugLog: false });
+withNodeFetch();
+withTestConfig(() => server.baseUrl, { debugLog: false });
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
