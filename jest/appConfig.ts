@@ -8,7 +8,10 @@ export const TEST_CREDENTIALS = {
 };
 
 /** Puts settings in force for a test: the given base address, test credentials, log on. */
-export function withTestConfig(baseUrl: string | (() => string), overrides: Partial<AppConfig> = {}): void {
+export function withTestConfig(
+  baseUrl: string | (() => string),
+  overrides: Partial<AppConfig> = {},
+): void {
   beforeEach(() => {
     setAppConfigForTests({
       apiBaseUrl: typeof baseUrl === 'function' ? baseUrl() : baseUrl,

@@ -101,7 +101,11 @@ export function MyApp({ isLogin }: { isLogin: boolean }) {
             <Stack.Screen name="LeadsDetails" component={ComingSoon} />
             <Stack.Screen name="Appointments" component={ComingSoon} />
             <Stack.Group screenOptions={dialogOptions}>
-              <Stack.Screen name="LoadingDlg" component={LoadingDlg} options={{ gestureEnabled: false }} />
+              <Stack.Screen
+                name="LoadingDlg"
+                component={LoadingDlg}
+                options={{ gestureEnabled: false }}
+              />
               <Stack.Screen name="SimpleAlertDlg" component={SimpleAlertDlg} />
               <Stack.Screen name="ProfileDlg" component={ProfileDlg} />
               <Stack.Screen name="FeedbackDlg" component={ComingSoon} />

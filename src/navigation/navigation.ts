@@ -33,7 +33,10 @@ export function pushRepPage(target: RouteTarget): void {
   whenReady(() => {
     navigationRef.dispatch((state) => {
       const below = state.routes.slice(0, -1).filter((route) => route.name !== target.name);
-      const routes = [...below, { key: newKey(target.name), name: target.name, params: target.params }];
+      const routes = [
+        ...below,
+        { key: newKey(target.name), name: target.name, params: target.params },
+      ];
       return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as RootState);
     });
   });
@@ -43,7 +46,9 @@ export function pushRepPage(target: RouteTarget): void {
 export function resetTo(target: RouteTarget): void {
   whenReady(() => {
     const routes = [{ key: newKey(target.name), name: target.name, params: target.params }];
-    navigationRef.dispatch((state) => CommonActions.reset({ ...state, routes, index: 0 } as RootState));
+    navigationRef.dispatch((state) =>
+      CommonActions.reset({ ...state, routes, index: 0 } as RootState),
+    );
   });
 }
 
@@ -72,5 +77,7 @@ export function closeRoute(key: string): void {
 
 /** Route names of the root stack, bottom first (for tests and diagnostics). */
 export function routeNames(): string[] {
-  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name) : [];
+  return navigationRef.isReady()
+    ? (navigationRef.getRootState()?.routes ?? []).map((r) => r.name)
+    : [];
 }

@@ -305,6 +305,7 @@ function signInReply(text: string): JsonObject {
 }
 
 function dataOf(json: JsonObject): JsonObject {
-  if (!isJsonObject(json.data)) throw new RequestError('bad-reply', 'Reply "data" is not an object');
+  if (!isJsonObject(json.data))
+    throw new RequestError('bad-reply', 'Reply "data" is not an object');
   return json.data;
 }

@@ -45,7 +45,11 @@ export function bearer(tokenText: string): Headers {
 export const TEXT_BODY_TYPE = 'text/plain; charset=utf-8';
 
 export function post(url: string, body: string, headers: Headers): Promise<Reply> {
-  return send(url, { method: 'POST', headers: { 'Content-Type': TEXT_BODY_TYPE, ...headers }, body });
+  return send(url, {
+    method: 'POST',
+    headers: { 'Content-Type': TEXT_BODY_TYPE, ...headers },
+    body,
+  });
 }
 
 export function get(url: string, headers: Headers): Promise<Reply> {
@@ -102,7 +106,8 @@ export function buildRecord<T>(build: () => T): T {
   try {
     return build();
   } catch (error) {
-    if (error instanceof ShapeError) throw new RequestError('bad-reply', error.message, { cause: error });
+    if (error instanceof ShapeError)
+      throw new RequestError('bad-reply', error.message, { cause: error });
     throw error;
   }
 }
