@@ -7,7 +7,7 @@ export const TEST_CREDENTIALS = {
   clientSecret: 'secr1',
 };
 
-/** Puts settings in force for a test: the given base address, test credentials, log on. */
+/** Puts settings in force for a test: the given base address, test credentials, debug log off unless asked for. */
 export function withTestConfig(
   baseUrl: string | (() => string),
   overrides: Partial<AppConfig> = {},
@@ -16,7 +16,7 @@ export function withTestConfig(
     setAppConfigForTests({
       apiBaseUrl: typeof baseUrl === 'function' ? baseUrl() : baseUrl,
       tokenCredentials: TEST_CREDENTIALS,
-      debugLog: true,
+      debugLog: false,
       ...overrides,
     });
   });

@@ -27,7 +27,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-withTestConfig(() => server.baseUrl);
+withTestConfig(() => server.baseUrl, { debugLog: true });
 
 let log: jest.SpyInstance;
 beforeAll(() => server.start());

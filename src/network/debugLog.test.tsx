@@ -16,6 +16,7 @@ const SECRETS = {
 };
 
 const server = withTestServer({
+  debugLog: true,
   tokenCredentials: {
     username: 'tele-caller-zz',
     password: SECRETS.password,

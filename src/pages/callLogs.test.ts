@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { withTestConfig } from '../../jest/appConfig';
 import { CallLogs } from './callLogs';
 
-withTestConfig('http://127.0.0.1:9/app_api/index.php/');
+withTestConfig('http://127.0.0.1:9/app_api/index.php/', { debugLog: true });
 
 describe('CallLogs.call', () => {
   it.each([

@@ -28,7 +28,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-withTestConfig(() => server.baseUrl);
+withTestConfig(() => server.baseUrl, { debugLog: true });
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
