@@ -1,20 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withTestConfig } from '../../jest/appConfig';
-import { withNodeFetch } from '../../jest/nodeFetch';
 import { routeNames } from '../../jest/renderWithNavigation';
-import { TestServer } from '../../jest/testServer';
+import { withTestServer } from '../../jest/withTestServer';
 import { EndPoints } from '../network/EndPoints';
 import { REQUEST_DEADLINE_MS } from '../network/request';
 import { NO_REPLY_TOAST } from '../toast';
 import { renderLogin } from '../pages/signInTestKit';
 
-const server = new TestServer();
-withNodeFetch();
-withTestConfig(() => server.baseUrl, { debugLog: false });
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = withTestServer({ debugLog: false });
 
 async function signInWith(mobile: string, options: { fakeTimers?: boolean } = {}): Promise<void> {
   await renderLogin();

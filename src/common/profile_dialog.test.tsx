@@ -1,37 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withTestConfig } from '../../jest/appConfig';
-import { withNodeFetch } from '../../jest/nodeFetch';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
-import { TestServer } from '../../jest/testServer';
+import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { navigationRef } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
 import { readValue, type SessionKey, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 
-const server = new TestServer();
-withNodeFetch();
-// A token request still in flight when a test ends would finish after the
-// test's settings are gone; each test waits for its own token requests.
-const inFlightTokens: Promise<unknown>[] = [];
-beforeEach(() => {
-  const getAccessToken = EndPoints.getAccessToken;
-  jest.spyOn(EndPoints, 'getAccessToken').mockImplementation(() => {
-    const request = getAccessToken();
-    inFlightTokens.push(request.catch(() => {}));
-    return request;
-  });
-});
-afterEach(async () => {
-  await Promise.allSettled(inFlightTokens.splice(0));
-  jest.restoreAllMocks();
-});
-
-withTestConfig(() => server.baseUrl, { debugLog: true });
+const server = withTestServer({ debugLog: true });
+awaitTokenRequestsAfterEach();
+afterEach(() => jest.restoreAllMocks());
 
 let log: jest.SpyInstance;
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 beforeEach(() => {
   server.reset();
   server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-kept' } });

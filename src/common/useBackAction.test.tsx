@@ -1,10 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { withTestConfig } from '../../jest/appConfig';
-import { withNodeFetch } from '../../jest/nodeFetch';
 import { routeNames } from '../../jest/renderWithNavigation';
-import { TestServer } from '../../jest/testServer';
+import { withTestServer } from '../../jest/withTestServer';
 import { openMessageDialog } from '../navigation/dialogs';
 import { pushPage } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
@@ -34,12 +32,7 @@ function pressBack(): void {
   });
 }
 
-const server = new TestServer();
-withNodeFetch();
-withTestConfig(() => server.baseUrl, { debugLog: false });
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = withTestServer({ debugLog: false });
 
 describe('Android back', () => {
   it('closes the app on Login instead of popping anything', async () => {

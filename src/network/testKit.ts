@@ -7,32 +7,15 @@ import type { AddressInfo } from 'node:net';
 import { act } from '@testing-library/react-native';
 
 import { renderWithNavigation } from '../../jest/renderWithNavigation';
-import type { AppConfig } from '../config';
 import { pushPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
-import { withTestConfig } from '../../jest/appConfig';
-import { withNodeFetch } from '../../jest/nodeFetch';
 import { type ReceivedRequest, TestServer } from '../../jest/testServer';
 import { subscribeToToasts } from '../toast';
 
 /** The path every endpoint sits under on the test server. */
 export const API_PATH = '/app_api/index.php/';
 
-const DEFAULT_REPLY = { body: { success: 1, message: 'ok', data: {} } };
-
-/** A started TestServer, emptied before each test, that the app's settings point at. */
-export function withTestServer(overrides: Partial<AppConfig> = {}): TestServer {
-  const server = new TestServer();
-  withNodeFetch();
-  beforeAll(() => server.start());
-  afterAll(() => server.stop());
-  beforeEach(() => {
-    server.reset();
-    server.replyToAll(DEFAULT_REPLY);
-  });
-  withTestConfig(() => server.baseUrl, overrides);
-  return server;
-}
+export { withTestServer } from '../../jest/withTestServer';
 
 // Headers Node's fetch adds by itself; anything else on the wire was the app's choice.
 const CLIENT_HEADERS = new Set([

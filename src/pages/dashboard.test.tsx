@@ -1,37 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { TEST_CREDENTIALS, withTestConfig } from '../../jest/appConfig';
-import { withNodeFetch } from '../../jest/nodeFetch';
+import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { TestServer } from '../../jest/testServer';
+import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { setAppConfigForTests } from '../config';
 import { navigationRef, pushPage } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
 import { writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests, TOKEN_REFRESH_MS } from '../network/tokenRefresh';
 
-const server = new TestServer();
-withNodeFetch();
-// A token request still in flight when a test ends would finish after the
-// test's settings are gone; each test waits for its own token requests.
-const inFlightTokens: Promise<unknown>[] = [];
-beforeEach(() => {
-  const getAccessToken = EndPoints.getAccessToken;
-  jest.spyOn(EndPoints, 'getAccessToken').mockImplementation(() => {
-    const request = getAccessToken();
-    inFlightTokens.push(request.catch(() => {}));
-    return request;
-  });
-});
-afterEach(async () => {
-  await Promise.allSettled(inFlightTokens.splice(0));
-  jest.restoreAllMocks();
-});
+const server = withTestServer({ debugLog: true });
+awaitTokenRequestsAfterEach();
+afterEach(() => jest.restoreAllMocks());
 
-withTestConfig(() => server.baseUrl, { debugLog: true });
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
 let log: jest.SpyInstance;
 beforeEach(() => {
   server.reset();

@@ -1,19 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withTestConfig } from '../../jest/appConfig';
-import { withNodeFetch } from '../../jest/nodeFetch';
 import { routeNames } from '../../jest/renderWithNavigation';
-import { TestServer } from '../../jest/testServer';
+import { withTestServer } from '../../jest/withTestServer';
 import { EndPoints } from '../network/EndPoints';
 import { readValue, SessionKeys } from '../network/sessionStore';
 import { renderLogin } from './signInTestKit';
 
-const server = new TestServer();
-withNodeFetch();
-withTestConfig(() => server.baseUrl, { debugLog: false });
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = withTestServer({ debugLog: false });
 
 /** Long enough for a request that was started to reach the local server. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));

@@ -1,21 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { withTestConfig } from '../../jest/appConfig';
-import { withNodeFetch } from '../../jest/nodeFetch';
 import { routeNames } from '../../jest/renderWithNavigation';
-import { TestServer } from '../../jest/testServer';
+import { withTestServer } from '../../jest/withTestServer';
 import { pushPage } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 import { renderLogin } from './signInTestKit';
 
-const server = new TestServer();
-withNodeFetch();
-withTestConfig(() => server.baseUrl, { debugLog: false });
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = withTestServer({ debugLog: false });
 // The Dashboard a verified code opens may start the app-wide token refresh.
 afterEach(() => stopTokenRefreshForTests());
 
