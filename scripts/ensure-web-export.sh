@@ -1,0 +1,48 @@
+#!/usr/bin/env bash
+# Exports the web app into dist/ when it is missing or older than anything that goes into
+# the bundle; otherwise does nothing. `--force` exports in any case.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+index=dist/index.html
+# Expo inlines EXPO_PUBLIC_* from the environment, so the same files built under other
+# values give another bundle; the stamp remembers which values dist/ was built with.
+stamp=.expo/web-export.stamp
+inputs=$({ env | grep '^EXPO_PUBLIC_' || true; } | LC_ALL=C sort | sha256sum | cut -d' ' -f1)
+
+# What the bundler reads: the code and pictures, the entry, the config, the settings files
+# Expo loads (.env, .env.local, .env.production, ...) and the locked dependencies.
+# Directories count too: deleting a file changes its directory's time.
+sources=(src assets index.ts app.config.ts package-lock.json)
+for extra in .env* babel.config.js metro.config.js; do
+  [[ -e $extra ]] && sources+=("$extra")
+done
+
+stale() {
+  [[ ! -f $index || ! -f $stamp || $(cat "$stamp") != "$inputs" ]] && return 0
+  [[ -n $(find "${sources[@]}" -newer "$index" -print -quit) ]]
+}
+
+if [[ ${1:-} != --force ]] && ! stale; then
+  exit 0
+fi
+
+echo "Exporting the web app into dist/ (expo export -p web)..."
+# Built beside dist/ and swapped in whole: a failed export never leaves a half-written
+# dist/ that looks fresh, and an old one is removed, so nothing stale gets served or tested.
+partial=.expo/web-export.partial
+started=.expo/web-export.started
+rm -rf "$partial"
+mkdir -p .expo
+touch "$started"
+if ! npx expo export -p web --output-dir "$partial"; then
+  rm -rf "$partial" dist "$stamp"
+  echo "The web export failed; dist/ was removed." >&2
+  exit 1
+fi
+rm -rf dist
+mv "$partial" dist
+# Dated from the export's start, so a source saved while it ran still counts as newer.
+touch -r "$started" dist/index.html
+rm -f "$started"
+printf '%s\n' "$inputs" >"$stamp"
