@@ -1,0 +1,165 @@
+import type { Db } from './database';
+import { appDate, formatMoment } from './time';
+
+/** The list kinds the app sends as "flag"; each is also the key of its dashboard count. */
+export const LIST_KINDS = [
+  'total_assigned',
+  'total_assigned_today',
+  'total_pending',
+  'total_reconnect',
+  'total_connected',
+  'total_connected_today',
+  'appoint',
+] as const;
+
+export type ListKind = (typeof LIST_KINDS)[number];
+
+/** "" and any kind the server does not know mean all of the agent's leads. */
+export function listKindOf(flag: string): ListKind {
+  return (LIST_KINDS as readonly string[]).includes(flag) ? (flag as ListKind) : 'total_assigned';
+}
+
+// Which leads each kind holds, over the joined row below. These fixed texts are the only
+// SQL put together here; every value arrives as a bound parameter.
+const KIND_CONDITIONS: Record<ListKind, string> = {
+  total_assigned: '1',
+  total_assigned_today: 'l.assigned_at >= @dayStart AND l.assigned_at < @dayEnd',
+  total_pending: 'l.last_feedback_id IS NULL',
+  total_reconnect: "s.name = 'Reconnect'",
+  total_connected: 'l.last_feedback_id IS NOT NULL',
+  // The last feedback is the newest, so some feedback today means the last one is today's;
+  // this spares a subquery per lead.
+  total_connected_today: 'f.created_at >= @dayStart AND f.created_at < @dayEnd',
+  appoint: 'EXISTS (SELECT 1 FROM appointments b WHERE b.lead_id = l.id)',
+};
+
+const LEAD_FROM = `
+  FROM leads l
+  LEFT JOIN feedback f ON f.id = l.last_feedback_id
+  LEFT JOIN statuses s ON s.id = f.status_id
+  LEFT JOIN appointments a ON a.feedback_id = f.id`;
+
+const LEAD_COLUMNS = `
+  l.id, l.cust_name, l.email, l.mobile, l.dob, l.category, l.salon_name, l.assigned_at,
+  l.last_call_at, f.id AS feedback_id, f.remark, s.name AS status_name, f.reconnect_date_time,
+  a.id AS appointment_id, a.booking_date, a.booking_time`;
+
+interface LeadRow {
+  id: number;
+  cust_name: string;
+  email: string;
+  mobile: string;
+  dob: string | null;
+  category: string;
+  salon_name: string;
+  assigned_at: number;
+  last_call_at: number | null;
+  feedback_id: number | null;
+  remark: string | null;
+  status_name: string | null;
+  reconnect_date_time: string | null;
+  appointment_id: number | null;
+  booking_date: string | null;
+  booking_time: string | null;
+}
+
+export interface Day {
+  dayStart: number;
+  dayEnd: number;
+}
+
+export function bookingId(appointmentId: number): string {
+  return `BK${String(appointmentId).padStart(6, '0')}`;
+}
+
+/** "98******10": enough to tell leads apart on a card without showing the number. */
+export function maskMobile(mobile: string): string {
+  if (mobile.length <= 4) return '*'.repeat(mobile.length);
+  return mobile.slice(0, 2) + '*'.repeat(mobile.length - 4) + mobile.slice(-2);
+}
+
+export function leadQueries(db: Db) {
+  const page = new Map<ListKind, ReturnType<Db['prepare']>>();
+  const next = new Map<ListKind, ReturnType<Db['prepare']>>();
+  for (const kind of LIST_KINDS) {
+    const where = `WHERE l.telecaller_id = @agent AND (${KIND_CONDITIONS[kind]})`;
+    page.set(
+      kind,
+      db.prepare(
+        `SELECT ${LEAD_COLUMNS} ${LEAD_FROM} ${where} ORDER BY l.id LIMIT @limit OFFSET @offset`,
+      ),
+    );
+    next.set(
+      kind,
+      db.prepare(`SELECT l.id ${LEAD_FROM} ${where} AND l.id > @after ORDER BY l.id LIMIT 1`),
+    );
+  }
+  const counts = db.prepare(
+    `SELECT ${LIST_KINDS.filter((kind) => kind !== 'appoint')
+      .map((kind) => `COUNT(CASE WHEN ${KIND_CONDITIONS[kind]} THEN 1 END) AS ${kind}`)
+      .join(', ')}
+    ${LEAD_FROM} WHERE l.telecaller_id = @agent`,
+  );
+  const single = db.prepare(
+    `SELECT ${LEAD_COLUMNS} ${LEAD_FROM} WHERE l.telecaller_id = @agent AND l.id = @id`,
+  );
+  const openCall = db.prepare(`
+    SELECT lead_id FROM calls WHERE telecaller_id = ? AND feedback_id IS NULL
+    ORDER BY started_at DESC, id DESC LIMIT 1`);
+  const owned = db.prepare('SELECT id, last_call_at FROM leads WHERE id = ? AND telecaller_id = ?');
+
+  return {
+    page(kind: ListKind, agent: number, day: Day, offset: number, limit: number): LeadRow[] {
+      return page.get(kind)!.all({ agent, ...day, offset, limit }) as LeadRow[];
+    },
+    one(agent: number, id: number): LeadRow | undefined {
+      return single.get({ agent, id }) as LeadRow | undefined;
+    },
+    /** The lead after `after` in the kind's order, or undefined at the end of the list. */
+    next(kind: ListKind, agent: number, day: Day, after: number): number | undefined {
+      return (next.get(kind)!.get({ agent, ...day, after }) as { id: number } | undefined)?.id;
+    },
+    counts(agent: number, day: Day): Record<Exclude<ListKind, 'appoint'>, number> {
+      return counts.get({ agent, ...day }) as Record<Exclude<ListKind, 'appoint'>, number>;
+    },
+    /** The lead of the agent's latest call still waiting for its feedback. */
+    openCallLead(agent: number): number | undefined {
+      return (openCall.get(agent) as { lead_id: number } | undefined)?.lead_id;
+    },
+    owned(id: number, agent: number): { id: number; last_call_at: number | null } | undefined {
+      return owned.get(id, agent) as { id: number; last_call_at: number | null } | undefined;
+    },
+  };
+}
+
+/** A lead as the app reads it: every member a text, "feedbackData" an object or null. */
+export function leadJson(row: LeadRow, timeZone: string) {
+  const feedback =
+    row.feedback_id === null
+      ? null
+      : {
+          id: String(row.feedback_id),
+          message: row.remark ?? '',
+          contact_status: row.status_name ?? '',
+          reconnect_date_time: row.reconnect_date_time ?? '',
+          booking_id: row.appointment_id === null ? '' : bookingId(row.appointment_id),
+          booking_date: row.booking_date === null ? '' : appDate(row.booking_date),
+          booking_time: row.booking_time ?? '',
+        };
+  return {
+    id: String(row.id),
+    cust_name: row.cust_name,
+    email: row.email,
+    mobile: row.mobile,
+    display_mobile: maskMobile(row.mobile),
+    dob: row.dob ?? '0000-00-00',
+    category: row.category,
+    salon_name: row.salon_name,
+    call_date_time: formatMoment(row.assigned_at, timeZone),
+    call_initiate_time: row.last_call_at === null ? '' : formatMoment(row.last_call_at, timeZone),
+    // A known-bad number is not worth dialling; feedback needs a call to report on.
+    showCallbtn: row.status_name === 'Wrong Number' ? 'No' : 'Yes',
+    showfeedbackbtn: row.last_call_at === null ? 'No' : 'Yes',
+    feedbackData: feedback,
+  };
+}

@@ -1,0 +1,411 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { type Db, openDatabase, type StatusName, STATUS_NAMES } from './database';
+import { readServerSettings } from './settings';
+import { clockTime, dayRange, formatMoment, wallClock } from './time';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** mulberry32: small, fast, and the same numbers on every machine for the same seed. */
+export function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const DEMO_AGENTS = [
+  { id: 101, mobile: '9800000001', name: 'Asha Rao', email: 'asha.rao@example.com', active: 1 },
+  { id: 102, mobile: '9800000002', name: 'Ravi Kumar', email: 'ravi.kumar@example.com', active: 1 },
+  { id: 103, mobile: '9800000003', name: 'Meena Iyer', email: 'meena.iyer@example.com', active: 1 },
+  {
+    id: 104,
+    mobile: '9800000009',
+    name: 'Vikram Shetty',
+    email: 'vikram.shetty@example.com',
+    active: 0,
+  },
+] as const;
+
+const FIRST_NAMES = [
+  'Priya',
+  'Ananya',
+  'Kavya',
+  'Divya',
+  'Sneha',
+  'Pooja',
+  'Neha',
+  'Ritika',
+  'Ishita',
+  'Tanvi',
+  'Aarav',
+  'Rohan',
+  'Karthik',
+  'Arjun',
+  'Siddharth',
+  'Nikhil',
+  'Farhan',
+  'Imran',
+  'Sana',
+  'Ayesha',
+  'Lakshmi',
+  'Deepa',
+  'Shreya',
+  'Meera',
+  'Nandini',
+  'Rahul',
+  'Vivek',
+  'Gaurav',
+  'Harpreet',
+  'Simran',
+  'Zoë',
+  'Anaïs',
+  'José',
+  'Renée',
+  'Chloé',
+  'Joël',
+  'Noémie',
+];
+const LAST_NAMES = [
+  'Sharma',
+  'Verma',
+  'Iyer',
+  'Nair',
+  'Menon',
+  'Reddy',
+  'Patel',
+  'Shah',
+  'Gupta',
+  'Kulkarni',
+  'Deshpande',
+  'Khan',
+  'Qureshi',
+  'Singh',
+  'Gill',
+  'Banerjee',
+  'Chatterjee',
+  'Das',
+  'Pillai',
+  'Hegde',
+  "D'Souza",
+  'Fernandes',
+  'Pereira',
+  'Mascarenhas',
+  "D'Costa",
+  'Pinto',
+  'Rao',
+];
+const SALONS = [
+  'Glow Studio Indiranagar',
+  'Mirror & Mane Koramangala',
+  'The Velvet Chair',
+  'Bloom Beauty Lounge',
+  'Urban Tress Whitefield',
+  'Silk Route Salon',
+  'Kesh Kala Jayanagar',
+  'Blush & Brush',
+  'Golden Scissors HSR',
+  'Serene Spa & Salon',
+];
+const CATEGORIES = [
+  'Hair Spa',
+  'Hair Colour',
+  'Keratin Treatment',
+  'Bridal Makeup',
+  'Facial',
+  'Manicure & Pedicure',
+  'Threading & Waxing',
+  'Haircut & Styling',
+  'Skin Care Consultation',
+];
+const EMAIL_DOMAINS = ['example.com', 'example.in', 'example.org'];
+const REMARKS: Record<StatusName, string[]> = {
+  Interested: [
+    'Interested in the hair spa offer, wants the price list on WhatsApp.',
+    'Asked about weekend slots; will confirm after checking with family.',
+    'Liked the bridal package, comparing with another salon.',
+  ],
+  'Not Interested': [
+    'Not interested right now.',
+    'Already a member elsewhere.',
+    'Said the salon is too far from home.',
+  ],
+  Reconnect: [
+    'Busy at work, asked to call back later.',
+    'Driving; call again in the evening.',
+    'Wants to talk after payday.',
+  ],
+  'Confirm Appointment': [
+    'Booked after hearing about the festive discount.',
+    '',
+    'Prefers the senior stylist.',
+  ],
+  'Wrong Number': ['Number belongs to someone else.', 'Says they never enquired.'],
+  'Not Reachable': ['Phone switched off.', 'Rang out, no answer.', 'Out of coverage area.'],
+};
+// Reconnect outcomes weigh more: they are what the agents' day is made of.
+const STATUS_WEIGHTS: [StatusName, number][] = [
+  ['Interested', 20],
+  ['Not Interested', 18],
+  ['Reconnect', 25],
+  ['Confirm Appointment', 15],
+  ['Wrong Number', 8],
+  ['Not Reachable', 14],
+];
+
+type Random = () => number;
+
+const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)];
+const between = (random: Random, low: number, high: number): number =>
+  low + Math.floor(random() * (high - low + 1));
+const chance = (random: Random, p: number): boolean => random() < p;
+
+function weighted(random: Random): StatusName {
+  let roll = random() * STATUS_WEIGHTS.reduce((sum, [, weight]) => sum + weight, 0);
+  for (const [status, weight] of STATUS_WEIGHTS) {
+    roll -= weight;
+    if (roll < 0) return status;
+  }
+  return STATUS_WEIGHTS[0][0];
+}
+
+function emailName(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z]+/g, '.')
+    .replace(/^\.|\.$/g, '');
+}
+
+interface SeedClock {
+  now: number;
+  timeZone: string;
+  today: { start: number; end: number };
+}
+
+/** Writes leads with their calls, feedback and appointments through prepared statements. */
+function leadWriter(db: Db, clock: SeedClock) {
+  const insertLead = db.prepare(`
+    INSERT INTO leads (telecaller_id, cust_name, email, mobile, dob, category, salon_name, assigned_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insertCall = db.prepare(
+    'INSERT INTO calls (telecaller_id, lead_id, started_at, feedback_id) VALUES (?, ?, ?, ?)',
+  );
+  const insertFeedback = db.prepare(`
+    INSERT INTO feedback (lead_id, telecaller_id, status_id, remark, reconnect_date_time, created_at)
+    VALUES (?, ?, ?, ?, ?, ?)`);
+  const insertAppointment = db.prepare(`
+    INSERT INTO appointments
+      (lead_id, telecaller_id, feedback_id, booking_date, booking_time, booking_minute, gender, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const finishLead = db.prepare(
+    'UPDATE leads SET last_call_at = ?, last_feedback_id = ? WHERE id = ?',
+  );
+  const statusIds = new Map(STATUS_NAMES.map((name, index) => [name, index + 1]));
+  const { now, timeZone, today } = clock;
+
+  /** A moment on a past day (1..maxDays ago) in working hours, or earlier today. */
+  const moment = (random: Random, isToday: boolean, maxDays: number, notBefore = 0): number => {
+    if (isToday) {
+      const low = Math.max(today.start, notBefore, now - 8 * HOUR);
+      return low + Math.floor(random() * Math.max(1, now - MINUTE - low));
+    }
+    const dayStart = today.start - between(random, 1, maxDays) * DAY;
+    return Math.max(notBefore, dayStart + 9 * HOUR + Math.floor(random() * 10 * HOUR));
+  };
+  /** A half-hour slot from 09:00 to 21:00, as the app's time wheel offers. */
+  const slot = (random: Random): number => 9 * 60 + 30 * between(random, 0, 24);
+
+  return {
+    lead(random: Random, agentId: number, name: string): void {
+      const assignedToday = chance(random, 0.12);
+      const assignedAt = moment(random, assignedToday, 45);
+      const dob = chance(random, 0.2)
+        ? null
+        : `${between(random, 1965, 2004)}-${String(between(random, 1, 12)).padStart(2, '0')}-${String(between(random, 1, 28)).padStart(2, '0')}`;
+      const email = chance(random, 0.85)
+        ? `${emailName(name)}${between(random, 1, 99)}@${pick(random, EMAIL_DOMAINS)}`
+        : '';
+      const mobile = `${between(random, 6, 9)}${String(between(random, 0, 999_999_999)).padStart(9, '0')}`;
+      const leadId = Number(
+        insertLead.run(
+          agentId,
+          name,
+          email,
+          mobile,
+          dob,
+          pick(random, CATEGORIES),
+          pick(random, SALONS),
+          assignedAt,
+        ).lastInsertRowid,
+      );
+      if (!chance(random, 0.45)) return;
+
+      // One or two calls, each closed by its feedback; the last one decides the lists.
+      let lastCall = 0;
+      let lastFeedback = 0;
+      let after = assignedAt;
+      const rounds = chance(random, 0.15) ? 2 : 1;
+      for (let round = 0; round < rounds; round++) {
+        const isLast = round === rounds - 1;
+        const feedbackToday = assignedToday || (isLast && chance(random, 0.3));
+        const feedbackAt = Math.min(
+          now - MINUTE,
+          Math.max(after + 10 * MINUTE, moment(random, feedbackToday, 12, after)),
+        );
+        const status = isLast ? weighted(random) : 'Reconnect';
+        const callAt = feedbackAt - between(random, 2, 9) * MINUTE;
+        let reconnect = '';
+        if (status === 'Reconnect') {
+          const day = feedbackAt + between(random, 1, 7) * DAY;
+          const shown = formatMoment(day, timeZone).slice(0, 10);
+          reconnect = `${shown} ${clockTime(slot(random))}`;
+        }
+        const feedbackId = Number(
+          insertFeedback.run(
+            leadId,
+            agentId,
+            statusIds.get(status),
+            pick(random, REMARKS[status]),
+            reconnect,
+            feedbackAt,
+          ).lastInsertRowid,
+        );
+        insertCall.run(agentId, leadId, callAt, feedbackId);
+        if (status === 'Confirm Appointment') {
+          const bookedDay = chance(random, 0.35)
+            ? today.start + HOUR
+            : feedbackAt + between(random, 0, 10) * DAY;
+          const { year, month, day } = wallClock(Math.min(bookedDay, now + 30 * DAY), timeZone);
+          const minute = slot(random);
+          insertAppointment.run(
+            leadId,
+            agentId,
+            feedbackId,
+            `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+            clockTime(minute),
+            minute,
+            chance(random, 0.8) ? 'Female' : 'Male',
+            feedbackAt,
+          );
+        }
+        lastCall = callAt;
+        lastFeedback = feedbackId;
+        after = feedbackAt;
+      }
+      finishLead.run(lastCall, lastFeedback, leadId);
+    },
+  };
+}
+
+function seedClock(now: Date, timeZone: string): SeedClock {
+  const range = dayRange(now.getTime(), timeZone);
+  return { now: now.getTime(), timeZone, today: { start: range.start, end: range.end } };
+}
+
+interface SeedOptions {
+  now?: Date;
+  timeZone?: string;
+}
+
+/**
+ * The demo data: three active agents and one inactive, 60–80 leads each, some assigned
+ * and some worked today. The same clock gives the same data.
+ */
+export function seedDemo(db: Db, options: SeedOptions = {}): void {
+  const clock = seedClock(options.now ?? new Date(), options.timeZone ?? 'Asia/Kolkata');
+  const random = prng(20240305);
+  const insertAgent = db.prepare(
+    'INSERT INTO telecallers (id, mobile, user_name, email, active) VALUES (?, ?, ?, ?, ?)',
+  );
+  const writer = leadWriter(db, clock);
+  db.transaction(() => {
+    for (const agent of DEMO_AGENTS) {
+      insertAgent.run(agent.id, agent.mobile, agent.name, agent.email, agent.active);
+      if (!agent.active) continue;
+      const count = between(random, 60, 80);
+      for (let index = 0; index < count; index++) {
+        // Every agent has a few names that trip up encodings and quoting.
+        const name =
+          index === 2
+            ? "Zoë D'Souza"
+            : index === 5
+              ? 'Renée "Rani" Pinto'
+              : `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
+        writer.lead(random, agent.id, name);
+      }
+    }
+  })();
+}
+
+export const BULK_FIRST_STAFF_ID = 1001;
+
+/** Many agents and leads for load tests, in one transaction. */
+export function seedBulk(
+  db: Db,
+  options: SeedOptions & { agents: number; leads: number },
+): { firstStaffId: number; lastStaffId: number } {
+  const clock = seedClock(options.now ?? new Date(), options.timeZone ?? 'Asia/Kolkata');
+  const random = prng(77);
+  const insertAgent = db.prepare(
+    'INSERT INTO telecallers (id, mobile, user_name, email, active) VALUES (?, ?, ?, ?, 1)',
+  );
+  const writer = leadWriter(db, clock);
+  const firstStaffId = BULK_FIRST_STAFF_ID;
+  const lastStaffId = firstStaffId + options.agents - 1;
+  db.transaction(() => {
+    for (let index = 0; index < options.agents; index++) {
+      const id = firstStaffId + index;
+      const name = `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
+      insertAgent.run(id, `97${String(index).padStart(8, '0')}`, name, `agent${id}@example.com`);
+    }
+    for (let index = 0; index < options.leads; index++) {
+      const name = `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
+      writer.lead(random, firstStaffId + (index % options.agents), name);
+    }
+  })();
+  return { firstStaffId, lastStaffId };
+}
+
+const USAGE = 'Usage: npx tsx server/seed.ts --db <new file> --agents <n> --leads <n>';
+
+function runCli(args: string[]): number {
+  const option = (name: string): string | undefined => {
+    const at = args.indexOf(`--${name}`);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const file = option('db');
+  const agents = Number(option('agents'));
+  const leads = Number(option('leads'));
+  if (!file || !Number.isInteger(agents) || agents < 1 || !Number.isInteger(leads) || leads < 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  const target = path.resolve(file);
+  if (existsSync(target)) {
+    console.error(`${target} already exists; the bulk seeder writes a fresh file only.`);
+    return 1;
+  }
+  const started = Date.now();
+  const db = openDatabase(target);
+  try {
+    const { timeZone } = readServerSettings(process.env);
+    const { firstStaffId, lastStaffId } = seedBulk(db, { agents, leads, timeZone });
+    console.log(
+      `Seeded ${agents} agents (staff ids ${firstStaffId}-${lastStaffId}) and ${leads} leads into ${target} in ${Date.now() - started} ms.`,
+    );
+  } finally {
+    db.close();
+  }
+  return 0;
+}
+
+if (require.main === module) process.exitCode = runCli(process.argv.slice(2));

@@ -1,0 +1,99 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+/** The repository root: relative paths in the settings are taken from here, whatever the cwd. */
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+export interface TokenCredentials {
+  username: string;
+  password: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface ServerSettings {
+  host: string;
+  /** 0 lets the system pick a free port. */
+  port: number;
+  /** An absolute file path, or ":memory:". */
+  dbPath: string;
+  /** Absolute directory of the exported web app. */
+  webRoot: string;
+  pageSize: number;
+  /** IANA zone that decides what "today" means. */
+  timeZone: string;
+  tokenLifetimeSeconds: number;
+  tokenCredentials: TokenCredentials;
+  /** Where sign-in codes are posted; unset: the development sender prints them. */
+  smsWebhookUrl?: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+interface ReadOptions {
+  /** The .env file under the environment; false reads none. Default: the repository's .env. */
+  envFile?: string | false;
+}
+
+/** The settings from `env`, falling back to the .env file for what `env` does not set. */
+export function readServerSettings(env: Env, options: ReadOptions = {}): ServerSettings {
+  const envFile = options.envFile ?? path.join(REPO_ROOT, '.env');
+  const fromFile: Env =
+    envFile && existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {};
+  const merged: Env = { ...fromFile };
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
+
+  const problems: string[] = [];
+  const required = (name: string): string => {
+    const value = merged[name]?.trim();
+    if (!value) problems.push(`${name} is not set`);
+    return value ?? '';
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = merged[name]?.trim() || String(fallback);
+    if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+      return fallback;
+    }
+    return Number(text);
+  };
+
+  const timeZone = merged.SERVER_TIME_ZONE?.trim() || 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    problems.push(`SERVER_TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+
+  const smsWebhookUrl = merged.SERVER_SMS_WEBHOOK_URL?.trim() || undefined;
+  if (smsWebhookUrl && !/^https?:\/\//.test(smsWebhookUrl)) {
+    problems.push('SERVER_SMS_WEBHOOK_URL must be an http:// or https:// address');
+  }
+
+  const dbSetting = merged.SERVER_DB_PATH?.trim() || 'server/data/telecaller.sqlite';
+  const settings: ServerSettings = {
+    host: merged.SERVER_HOST?.trim() || '127.0.0.1',
+    port: integer('SERVER_PORT', 8080, 0, 65535),
+    dbPath: dbSetting === ':memory:' ? dbSetting : path.resolve(REPO_ROOT, dbSetting),
+    webRoot: path.resolve(REPO_ROOT, merged.SERVER_WEB_ROOT?.trim() || 'dist'),
+    pageSize: integer('SERVER_PAGE_SIZE', 20, 1, 500),
+    timeZone,
+    tokenLifetimeSeconds: integer('SERVER_TOKEN_LIFETIME_SECONDS', 3600, 60, 30 * 24 * 3600),
+    tokenCredentials: {
+      username: required('EXPO_PUBLIC_TOKEN_USERNAME'),
+      password: required('EXPO_PUBLIC_TOKEN_PASSWORD'),
+      clientId: required('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
+      clientSecret: required('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
+    },
+    smsWebhookUrl,
+  };
+  if (problems.length > 0) {
+    throw new SettingsError(`Server settings are not usable: ${problems.join('; ')}.`);
+  }
+  return settings;
+}

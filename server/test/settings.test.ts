@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { readServerSettings, REPO_ROOT } from '../settings';
+import { CREDENTIALS } from './harness';
+
+describe('readServerSettings', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'telecaller-settings-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('takes the .env file under the environment, the environment winning', () => {
+    const envFile = path.join(dir, '.env');
+    writeFileSync(
+      envFile,
+      [
+        'SERVER_PORT=9000',
+        'SERVER_PAGE_SIZE=30',
+        'SERVER_DB_PATH=server/data/x.sqlite',
+        'EXPO_PUBLIC_TOKEN_USERNAME=from-file',
+        'EXPO_PUBLIC_TOKEN_PASSWORD=file',
+        'EXPO_PUBLIC_TOKEN_CLIENT_ID=file1',
+        'EXPO_PUBLIC_TOKEN_CLIENT_SECRET=file2',
+      ].join('\n'),
+    );
+    const settings = readServerSettings(
+      { SERVER_PORT: '0', EXPO_PUBLIC_TOKEN_USERNAME: 'from-env' },
+      { envFile },
+    );
+    assert.equal(settings.port, 0);
+    assert.equal(settings.pageSize, 30);
+    assert.equal(settings.tokenCredentials.username, 'from-env');
+    assert.equal(settings.tokenCredentials.password, 'file');
+    // Relative paths are the repository's, whatever directory the server starts in.
+    assert.equal(settings.dbPath, path.join(REPO_ROOT, 'server/data/x.sqlite'));
+    assert.equal(settings.webRoot, path.join(REPO_ROOT, 'dist'));
+    assert.equal(settings.timeZone, 'Asia/Kolkata');
+  });
+
+  it('reads the committed .env by default', () => {
+    const settings = readServerSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.tokenLifetimeSeconds, 3600);
+    assert.ok(settings.tokenCredentials.clientId.length > 0);
+  });
+
+  const unusable: [string, Record<string, string>, RegExp][] = [
+    ['a port that is not a number', { SERVER_PORT: '80a' }, /SERVER_PORT/],
+    ['a port out of range', { SERVER_PORT: '70000' }, /SERVER_PORT/],
+    ['an empty page', { SERVER_PAGE_SIZE: '0' }, /SERVER_PAGE_SIZE/],
+    ['an unknown time zone', { SERVER_TIME_ZONE: 'Mars/Olympus' }, /SERVER_TIME_ZONE/],
+    ['a missing credential', { EXPO_PUBLIC_TOKEN_CLIENT_SECRET: ' ' }, /CLIENT_SECRET/],
+    [
+      'an SMS gateway that is not a web address',
+      { SERVER_SMS_WEBHOOK_URL: 'sms.example' },
+      /WEBHOOK/,
+    ],
+  ];
+  for (const [name, env, problem] of unusable) {
+    it(`stops at ${name}`, () => {
+      assert.throws(
+        () => readServerSettings({ ...CREDENTIALS, ...env }, { envFile: false }),
+        problem,
+      );
+    });
+  }
+});
