@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+import { ROOT } from './server';
+
+type Json = Record<string, unknown>;
+
+/** A setting as the server sees it: the environment wins over the committed .env. */
+function setting(name: string): string {
+  const fromFile = parseEnv(readFileSync(path.join(ROOT, '.env'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  const value = process.env[name] ?? fromFile[name];
+  if (!value) throw new Error(`${name} is not set (see .env).`);
+  return value;
+}
+
+async function postJson(url: string, body: Json, headers: Record<string, string>): Promise<Json> {
+  const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Error(`${url} answered ${response.status} with no JSON: ${text.slice(0, 200)}`);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new Error(`${url} answered with no JSON object: ${text.slice(0, 200)}`);
+  }
+  return json as Json;
+}
+
+/** An access token from the token endpoint, with the app's own credentials. */
+export async function fetchToken(apiBase: string): Promise<string> {
+  const reply = await postJson(
+    `${apiBase}Oauth2/PasswordCredentials/getAccessToken`,
+    {
+      grant_type: 'password',
+      username: setting('EXPO_PUBLIC_TOKEN_USERNAME'),
+      password: setting('EXPO_PUBLIC_TOKEN_PASSWORD'),
+      client_id: setting('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
+      client_secret: setting('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
+    },
+    { 'Content-Type': 'application/json; charset=UTF-8' },
+  );
+  if (typeof reply.access_token !== 'string' || reply.access_token === '') {
+    throw new Error(`The token endpoint gave no access token: ${JSON.stringify(reply)}`);
+  }
+  return reply.access_token;
+}
+
+/** One API call the way the app sends it: a JSON text body and the bearer token. */
+export function callApi(
+  apiBase: string,
+  endpoint: string,
+  body: Json,
+  token: string,
+): Promise<Json> {
+  return postJson(`${apiBase}${endpoint}`, body, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    Authorization: `Bearer ${token}`,
+  });
+}

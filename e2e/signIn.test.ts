@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  Api,
+  dashboardLoaded,
+  openApp,
+  requestCode,
+  shownText,
+  signIn,
+  submitCode,
+} from './agentApp';
+import { callApi, fetchToken } from './api';
+import { screenshot } from './browser';
+import { useHarness } from './harness';
+import { ServerProcess } from './server';
+
+const AGENT = { mobile: '9800000001', staffId: '101', name: 'Asha Rao' };
+
+/** Each tile's kind and the field of the counts reply it shows. */
+const COUNT_TILES: readonly [kind: string, field: string][] = [
+  ['total_assigned', 'total_assigned'],
+  ['total_assigned_today', 'total_assigned_today'],
+  ['total_pending', 'total_pending'],
+  ['total_reconnect', 'total_reconnect'],
+  ['total_connected', 'total_connected'],
+  ['total_connected_today', 'total_connected_today'],
+  ['total_appointments', 'total_appointments'],
+  ['today', 'today_appointments'],
+];
+
+// Past the count badges' 500 ms grow-in, so a screenshot shows them whole.
+const BADGE_GROW_MS = 700;
+
+/** The counts as the server itself gives them for the agent, asked for by this test. */
+async function serverCounts(server: ServerProcess): Promise<Record<string, unknown>> {
+  const token = await fetchToken(server.apiBase);
+  const reply = await callApi(
+    server.apiBase,
+    Api.dashboardCount,
+    { staff_id: AGENT.staffId },
+    token,
+  );
+  assert.equal(reply.success, 1, `counts reply: ${JSON.stringify(reply)}`);
+  assert.equal(typeof reply.data, 'object', `counts reply: ${JSON.stringify(reply)}`);
+  return reply.data as Record<string, unknown>;
+}
+
+/**
+ * Records a call's outcome for the agent's first pending lead through the API, as the
+ * agent's phone would: the lead leaves "pending" and joins "connected".
+ */
+async function recordCallElsewhere(server: ServerProcess): Promise<void> {
+  const token = await fetchToken(server.apiBase);
+  const call = async (endpoint: string, body: Record<string, string>) => {
+    const reply = await callApi(
+      server.apiBase,
+      endpoint,
+      { staff_id: AGENT.staffId, ...body },
+      token,
+    );
+    assert.equal(reply.success, 1, `${endpoint} reply: ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  const list = await call(Api.contactList, {
+    contact_id: '',
+    flag: 'total_pending',
+    count: '0',
+  });
+  const [lead] = list.data as { id: string }[];
+  assert.ok(lead, `the agent has no pending lead: ${JSON.stringify(list)}`);
+  await call(Api.generateCall, { contact_id: lead.id });
+  await call(Api.updateFeedback, {
+    contact_id: lead.id,
+    status: 'Interested',
+    remark: 'Asked for the bridal package prices',
+    reconnect_date_time: '',
+    booking_date: '',
+    booking_time: '',
+    gender: '',
+    flag: 'total_pending',
+  });
+}
+
+async function assertShowsServerCounts(
+  page: Page,
+  server: ServerProcess,
+): Promise<Record<string, unknown>> {
+  const counts = await serverCounts(server);
+  for (const [kind, field] of COUNT_TILES) {
+    const value = counts[field];
+    // The app shows a missing count as 0; a missing one must not pass as a match.
+    assert.ok(
+      typeof value === 'number' || (typeof value === 'string' && value !== ''),
+      `the server's counts have no ${field}: ${JSON.stringify(counts)}`,
+    );
+    const shown = await page.getByTestId(`dashboard.tile.${kind}.count`).textContent();
+    assert.equal(shown, String(value), `tile ${kind} against the server's ${field}`);
+  }
+  return counts;
+}
+
+describe('signing in to the web app served by the reference server', () => {
+  const h = useHarness();
+
+  it('shows Login on a fresh start', async () => {
+    const { page, server } = h;
+    await openApp(page, server);
+    await page.getByTestId('login.mobile').waitFor();
+    assert.equal(await page.getByTestId('login.mobile').inputValue(), '');
+    assert.equal(await page.getByTestId('dashboard.profile').count(), 0);
+    await screenshot(page, 'login');
+  });
+
+  it("signs in with the code the server printed and shows the server's counts, afresh on each load", async () => {
+    const { page, server } = h;
+    await openApp(page, server);
+    const { reply: loginReply, code } = await requestCode(page, server, AGENT.mobile);
+    // The server's own words confirm the code went out.
+    const sent = String(loginReply.message);
+    assert.equal(await shownText(page.getByTestId('toast'), sent), sent);
+
+    await page.getByTestId('otp.code').fill(code);
+    await screenshot(page, 'otp');
+    const verifyReply = await submitCode(page, code);
+    assert.equal(verifyReply.success, 1, `verification reply: ${JSON.stringify(verifyReply)}`);
+    assert.equal((verifyReply.data as Record<string, unknown>).staff_id, AGENT.staffId);
+
+    await dashboardLoaded(page);
+    await page.getByTestId('dashboard.tile.my_leads').waitFor();
+    const before = await assertShowsServerCounts(page, server);
+    await page.waitForTimeout(BADGE_GROW_MS);
+    await screenshot(page, 'dashboard');
+
+    // Each load asks again: a change made elsewhere shows after a reload.
+    await recordCallElsewhere(server);
+    await openApp(page, server, true);
+    await dashboardLoaded(page);
+    const after = await assertShowsServerCounts(page, server);
+    assert.notDeepEqual(after, before, 'recording a call changed no count');
+  });
+
+  it('shows the agent in the profile; Logout returns to Login, also after a reload', async () => {
+    const { page, server } = h;
+    await openApp(page, server);
+    const verifyReply = await signIn(page, server, AGENT.mobile);
+    const agent = verifyReply.data as Record<string, unknown>;
+
+    await page.waitForTimeout(BADGE_GROW_MS);
+    await page.getByTestId('dashboard.profile').click();
+    assert.equal(await shownText(page.getByTestId('profile.name'), AGENT.name), AGENT.name);
+    assert.equal(agent.user_name, AGENT.name);
+    assert.equal(await page.getByTestId('profile.mobile').textContent(), AGENT.mobile);
+    assert.match(String(agent.email), /^[^@\s]+@[^@\s]+$/);
+    assert.equal(await page.getByTestId('profile.email').textContent(), agent.email);
+    await page.getByTestId('profile.image').waitFor();
+    // The picture (or its fallback) has settled before the screenshot.
+    await page.getByTestId('profile.image.loading').waitFor({ state: 'detached' });
+    await screenshot(page, 'profile');
+
+    await page.getByTestId('profile.logout').click();
+    await page.getByTestId('login.mobile').waitFor();
+    assert.equal(await page.getByTestId('profile.dialog').count(), 0);
+    assert.equal(await page.getByTestId('dashboard.profile').count(), 0);
+
+    await openApp(page, server, true);
+    await page.getByTestId('login.mobile').waitFor();
+    assert.equal(await page.getByTestId('dashboard.profile').count(), 0);
+
+    // Signed in again, the agent stays signed in across a reload.
+    await signIn(page, server, AGENT.mobile);
+    await openApp(page, server, true);
+    await dashboardLoaded(page);
+    assert.equal(await page.getByTestId('login').count(), 0);
+    await assertShowsServerCounts(page, server);
+  });
+});
