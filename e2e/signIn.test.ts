@@ -176,4 +176,20 @@ describe('signing in to the web app served by the reference server', () => {
     assert.equal(await page.getByTestId('login').count(), 0);
     await assertShowsServerCounts(page, server);
   });
+
+  it('goes back to Login with the number kept for "Resend OTP", and signs in with the new code', async () => {
+    const { page, server } = h;
+    const mobile = '9800000003';
+    await openApp(page, server);
+    await requestCode(page, server, mobile);
+
+    await page.getByTestId('otp.resend').click();
+    await page.getByTestId('otp').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('login.mobile').inputValue(), mobile);
+
+    const { code } = await requestCode(page, server, mobile);
+    const reply = await submitCode(page, code);
+    assert.equal(reply.success, 1, `verification reply: ${JSON.stringify(reply)}`);
+    await dashboardLoaded(page);
+  });
 });
