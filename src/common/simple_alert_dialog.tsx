@@ -1,19 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useEffect, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { closeRoute } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
+import { nativeDriver } from './platformTraits';
 import { withOpacity } from './sharedViews';
 import { colors } from './theme';
 
@@ -75,7 +67,7 @@ function OpeningFrame({ children }: { children: ReactNode }) {
       toValue: 1,
       duration: OPEN_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     }).start();
   }, [progress]);
   const [scale] = useState(() =>
