@@ -1,0 +1,458 @@
+/**
+ * Load benchmark of the reference server: the contact list over 100,000 leads of 100 agents,
+ * beside the server's cheapest route, at 32 connections on loopback. Prints throughput and
+ * latency of each and whether the list keeps up. Run with `npm run bench:server`; it is a
+ * measurement, not a test, so `npm test` leaves it out.
+ *
+ * The server runs as a child process so that autocannon's event loop (here) and the server's
+ * do not share one thread. The benchmark stops by itself: every run is bounded in time and in
+ * requests, and a watchdog ends the whole benchmark if something hangs.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
+import readline from 'node:readline';
+
+import autocannon from 'autocannon';
+
+import { openDatabase } from '../server/database';
+import { seedBulk } from '../server/seed';
+import { readServerSettings, REPO_ROOT } from '../server/settings';
+
+const AGENTS = 100;
+const LEADS = 100_000;
+const CONNECTIONS = 32;
+const WARMUP_SECONDS = 3;
+// BENCH_SECONDS shortens or lengthens the measured runs; capped so the watchdog never fires.
+const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 10);
+if (!Number.isInteger(RUN_SECONDS) || RUN_SECONDS < 1 || RUN_SECONDS > 60) {
+  throw new Error(
+    `BENCH_SECONDS must be a whole number from 1 to 60, not "${process.env.BENCH_SECONDS}".`,
+  );
+}
+// Far above what one server thread answers in a run; only a runaway loop would reach it.
+const MAX_REQUESTS_PER_RUN = 2_000_000;
+const WATCHDOG_MS = 5 * 60 * 1000;
+
+const GOAL_P99_MS = 10;
+const GOAL_THROUGHPUT_RATIO = 0.3;
+
+const API = '/app_api/index.php/';
+const LIST_ROUTE = 'Calling_api/getContactList';
+// The server has no health route; this is its cheapest authenticated one (a bearer check
+// and six status rows), so the ratio shows what the list itself costs over the same guard.
+const BASELINE_ROUTE = 'Calling_api/getStatuses';
+
+// "" is the whole list (the dashboard's "total_assigned"); the others are its tiles.
+const LIST_FLAGS = [
+  '',
+  'total_assigned_today',
+  'total_pending',
+  'total_reconnect',
+  'total_connected',
+  'total_connected_today',
+] as const;
+type ListFlag = (typeof LIST_FLAGS)[number];
+
+// The benchmark's own app credentials, handed to the server it starts.
+const CREDENTIALS = {
+  EXPO_PUBLIC_TOKEN_USERNAME: 'bench-caller',
+  EXPO_PUBLIC_TOKEN_PASSWORD: 'bench-pass',
+  EXPO_PUBLIC_TOKEN_CLIENT_ID: 'bench-client',
+  EXPO_PUBLIC_TOKEN_CLIENT_SECRET: 'bench-secret',
+};
+
+const LISTENING = /^Server listening on (http:\/\/\S+)\/$/;
+const START_TIMEOUT_MS = 30_000;
+
+interface Server {
+  child: ChildProcess;
+  origin: string;
+}
+
+function startServer(dbPath: string, webRoot: string, timeZone: string): Promise<Server> {
+  // Node with tsx's loader in-process (the tsx CLI would fork): the pid is the server's own,
+  // so its CPU time can be read and the signal reaches it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      ...CREDENTIALS,
+      SERVER_HOST: '127.0.0.1',
+      SERVER_PORT: '0',
+      SERVER_DB_PATH: dbPath,
+      SERVER_WEB_ROOT: webRoot,
+      SERVER_TIME_ZONE: timeZone,
+      SERVER_SMS_WEBHOOK_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${why}\n--- server stderr ---\n${stderr}`));
+    };
+    const timer = setTimeout(() => fail('The server did not start in time.'), START_TIMEOUT_MS);
+    child.once('exit', (code, signal) => fail(`The server exited (${signal ?? code}).`));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = LISTENING.exec(line);
+      if (!match) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      resolve({ child, origin: match[1] });
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** CPU seconds a process has used so far (Linux /proc; undefined elsewhere). */
+function processCpuSeconds(pid: number): number | undefined {
+  try {
+    // utime and stime, fields 14 and 15, after the parenthesised command name.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // Clock ticks: USER_HZ is 100 on every Linux architecture Node runs on.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+async function postJson(origin: string, route: string, body: unknown, token?: string) {
+  const response = await fetch(origin + API + route, {
+    method: 'POST',
+    headers: {
+      'content-type': 'text/plain; charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${route}: HTTP ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function accessToken(origin: string): Promise<string> {
+  const reply = await postJson(origin, 'Oauth2/PasswordCredentials/getAccessToken', {
+    grant_type: 'password',
+    username: CREDENTIALS.EXPO_PUBLIC_TOKEN_USERNAME,
+    password: CREDENTIALS.EXPO_PUBLIC_TOKEN_PASSWORD,
+    client_id: CREDENTIALS.EXPO_PUBLIC_TOKEN_CLIENT_ID,
+    client_secret: CREDENTIALS.EXPO_PUBLIC_TOKEN_CLIENT_SECRET,
+  });
+  if (typeof reply.access_token !== 'string') throw new Error('No access token in the reply.');
+  return reply.access_token;
+}
+
+/** Each agent's list lengths as the server counts them, so offsets land inside the lists. */
+async function listSizes(
+  origin: string,
+  token: string,
+  staffIds: number[],
+): Promise<Map<number, Record<ListFlag, number>>> {
+  const sizes = new Map<number, Record<ListFlag, number>>();
+  for (const staffId of staffIds) {
+    const reply = await postJson(
+      origin,
+      'Calling_api/dashboardCount',
+      { staff_id: String(staffId) },
+      token,
+    );
+    const data = reply.data as Record<string, unknown> | undefined;
+    if (reply.success !== 1 || !data) {
+      throw new Error(`dashboardCount for ${staffId}: ${JSON.stringify(reply)}`);
+    }
+    const size = {} as Record<ListFlag, number>;
+    for (const flag of LIST_FLAGS) size[flag] = Number(data[flag || 'total_assigned']);
+    sizes.set(staffId, size);
+  }
+  return sizes;
+}
+
+interface RouteLoad {
+  label: string;
+  request: autocannon.Request;
+  /** Whether a 2xx reply's body is what the app would take as success. */
+  isSuccess: (body: string) => boolean;
+}
+
+interface RunResult {
+  label: string;
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  ok: number;
+  non2xx: number;
+  badBodies: number;
+  failed: number;
+  sampleBadBody?: string;
+  clientCpu?: number;
+  serverCpu?: number;
+}
+
+async function run(origin: string, load: RouteLoad, seconds: number, serverPid: number) {
+  // Microsecond buckets: autocannon's own histogram keeps whole milliseconds only.
+  const latencyUs: RecordableHistogram = createHistogram();
+  let ok = 0;
+  let badBodies = 0;
+  let sampleBadBody: string | undefined;
+  const request: autocannon.Request = {
+    ...load.request,
+    onResponse: (status, body) => {
+      if (status < 200 || status >= 300) return;
+      if (load.isSuccess(body)) ok++;
+      else {
+        badBodies++;
+        sampleBadBody ??= body.slice(0, 300);
+      }
+    },
+  };
+
+  const serverCpuStart = processCpuSeconds(serverPid);
+  const clientCpuStart = process.cpuUsage();
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: origin,
+        connections: CONNECTIONS,
+        duration: seconds,
+        maxOverallRequests: MAX_REQUESTS_PER_RUN,
+        requests: [request],
+      },
+      (error, done) => (error ? reject(error) : resolve(done)),
+    );
+    instance.on('response', (_client, status, _bytes, responseTimeMs) => {
+      if (status >= 200 && status < 300) {
+        latencyUs.record(Math.max(1, Math.round(responseTimeMs * 1000)));
+      }
+    });
+  });
+  const clientCpu = process.cpuUsage(clientCpuStart);
+  const serverCpuEnd = processCpuSeconds(serverPid);
+
+  const elapsed = result.duration;
+  return {
+    label: load.label,
+    requestsPerSecond: ok / elapsed,
+    p50: latencyUs.count > 0 ? latencyUs.percentile(50) / 1000 : NaN,
+    p99: latencyUs.count > 0 ? latencyUs.percentile(99) / 1000 : NaN,
+    ok,
+    non2xx: result.non2xx,
+    badBodies,
+    failed: result.errors + result.timeouts,
+    sampleBadBody,
+    clientCpu: (clientCpu.user + clientCpu.system) / 1e6 / elapsed,
+    serverCpu:
+      serverCpuStart === undefined || serverCpuEnd === undefined
+        ? undefined
+        : (serverCpuEnd - serverCpuStart) / elapsed,
+  } satisfies RunResult;
+}
+
+function isJsonSuccess(body: string, check: (reply: Record<string, unknown>) => boolean): boolean {
+  try {
+    const reply = JSON.parse(body) as Record<string, unknown>;
+    return reply.success === 1 && check(reply);
+  } catch {
+    return false;
+  }
+}
+
+const randomInt = (below: number): number => Math.floor(Math.random() * below);
+
+/** A figure to two places, or "-" when a run had no successful reply to measure. */
+const shown = (value: number): string => (Number.isFinite(value) ? value.toFixed(2) : '-');
+
+function printTable(results: RunResult[]): void {
+  const percent = (share: number | undefined) =>
+    share === undefined ? 'n/a' : `${Math.round(share * 100)}%`;
+  const rows = [
+    ['route', 'requests/s', 'p50 ms', 'p99 ms', 'errors', 'server CPU', 'bench CPU'],
+    ...results.map((r) => [
+      r.label,
+      r.requestsPerSecond.toFixed(0),
+      shown(r.p50),
+      shown(r.p99),
+      String(r.non2xx + r.badBodies + r.failed),
+      percent(r.serverCpu),
+      percent(r.clientCpu),
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  for (const [index, row] of rows.entries()) {
+    console.log(
+      row
+        .map((cell, column) =>
+          column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
+        )
+        .join('  '),
+    );
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  }
+  for (const r of results) {
+    if (r.non2xx + r.badBodies + r.failed === 0) continue;
+    console.log(
+      `${r.label}: ${r.non2xx} non-2xx, ${r.badBodies} 2xx without a success envelope, ${r.failed} socket errors or timeouts`,
+    );
+    if (r.sampleBadBody) console.log(`  e.g. ${r.sampleBadBody}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'telecaller-bench-'));
+  let server: Server | undefined;
+  const watchdog = setTimeout(() => {
+    console.error(`The benchmark took longer than ${WATCHDOG_MS / 1000} s; stopping.`);
+    server?.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(1);
+  }, WATCHDOG_MS);
+  watchdog.unref();
+  const onSignal = () => {
+    server?.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  // However this process ends, the server must not outlive it.
+  process.once('exit', () => server?.child.kill('SIGKILL'));
+
+  try {
+    const settings = readServerSettings({ ...process.env, ...CREDENTIALS });
+    const dbPath = path.join(dir, 'bench.sqlite');
+    // No export here: the web app is not what is measured.
+    const webRoot = path.join(dir, 'web');
+    mkdirSync(webRoot);
+
+    let started = Date.now();
+    const db = openDatabase(dbPath);
+    let staff: { firstStaffId: number; lastStaffId: number };
+    try {
+      staff = seedBulk(db, { agents: AGENTS, leads: LEADS, timeZone: settings.timeZone });
+    } finally {
+      db.close();
+    }
+    console.log(`Seeded ${AGENTS} agents and ${LEADS} leads in ${Date.now() - started} ms.`);
+
+    started = Date.now();
+    server = await startServer(dbPath, webRoot, settings.timeZone);
+    const serverPid = server.child.pid!;
+    console.log(
+      `Server (child process ${serverPid}) at ${server.origin}/, up in ${Date.now() - started} ms.`,
+    );
+
+    const token = await accessToken(server.origin);
+    const staffIds = Array.from({ length: AGENTS }, (_, index) => staff.firstStaffId + index);
+    const sizes = await listSizes(server.origin, token, staffIds);
+    const headers = { authorization: `Bearer ${token}` };
+    const pageSize = settings.pageSize;
+
+    const list: RouteLoad = {
+      label: LIST_ROUTE,
+      request: {
+        method: 'POST',
+        path: API + LIST_ROUTE,
+        headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' },
+        // A random agent, list and position on every request.
+        setupRequest: (request) => {
+          const staffId = staffIds[randomInt(staffIds.length)];
+          const flag = LIST_FLAGS[randomInt(LIST_FLAGS.length)];
+          const size = sizes.get(staffId)![flag];
+          request.body = JSON.stringify({
+            staff_id: String(staffId),
+            contact_id: '',
+            flag,
+            count: String(size > 0 ? randomInt(size) : 0),
+          });
+          return request;
+        },
+      },
+      isSuccess: (body) =>
+        isJsonSuccess(
+          body,
+          (reply) =>
+            Array.isArray(reply.data) &&
+            reply.data.length <= pageSize &&
+            typeof reply.total_count === 'number',
+        ),
+    };
+    const baseline: RouteLoad = {
+      label: `${BASELINE_ROUTE} (baseline)`,
+      request: { method: 'GET', path: API + BASELINE_ROUTE, headers },
+      isSuccess: (body) =>
+        isJsonSuccess(body, (reply) => Array.isArray(reply.data) && reply.data.length > 0),
+    };
+
+    const meanSizes = LIST_FLAGS.map((flag) => {
+      const total = [...sizes.values()].reduce((sum, size) => sum + size[flag], 0);
+      return `${JSON.stringify(flag)} ${Math.round(total / sizes.size)}`;
+    });
+    console.log(`Leads per agent and list (mean): ${meanSizes.join(', ')}.`);
+    console.log(
+      `autocannon in this process, ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up then ` +
+        `${RUN_SECONDS} s per route; pages of ${pageSize}, a random agent, list and offset per request.`,
+    );
+    for (const load of [baseline, list]) await run(server.origin, load, WARMUP_SECONDS, serverPid);
+    const results: RunResult[] = [];
+    for (const load of [baseline, list])
+      results.push(await run(server.origin, load, RUN_SECONDS, serverPid));
+
+    console.log('');
+    printTable(results);
+    const [base, listed] = results;
+    const ratio = listed.requestsPerSecond / base.requestsPerSecond;
+    const p99Met = listed.p99 < GOAL_P99_MS;
+    const ratioMet = ratio >= GOAL_THROUGHPUT_RATIO;
+    const clean = results.every((r) => r.non2xx + r.badBodies + r.failed === 0);
+    console.log('');
+    console.log(`Throughput ratio (list / baseline): ${shown(ratio)}`);
+    console.log(
+      `Goal p99 < ${GOAL_P99_MS} ms: ${p99Met ? 'met' : 'MISSED'} (${shown(listed.p99)} ms)`,
+    );
+    console.log(
+      `Goal ratio >= ${GOAL_THROUGHPUT_RATIO}: ${ratioMet ? 'met' : 'MISSED'} (${shown(ratio)})`,
+    );
+    if (!clean) {
+      console.log('Some replies were errors (see above): these figures do not count.');
+      process.exitCode = 1;
+    }
+    // One server thread at full load uses a whole core; less means something else held it back.
+    for (const r of results) {
+      if (r.serverCpu !== undefined && r.serverCpu < 0.9) {
+        console.log(
+          `Note: the server used ${Math.round(r.serverCpu * 100)}% of a core during ${r.label}: ` +
+            'the load generator or other work on this machine limited that run.',
+        );
+      }
+    }
+    console.log(`Machine: ${os.availableParallelism()} cores, Node ${process.version}.`);
+  } finally {
+    if (server) await stopServer(server.child);
+    rmSync(dir, { recursive: true, force: true });
+    clearTimeout(watchdog);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
