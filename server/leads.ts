@@ -39,6 +39,12 @@ const LEAD_FROM = `
   LEFT JOIN statuses s ON s.id = f.status_id
   LEFT JOIN appointments a ON a.feedback_id = f.id`;
 
+// What the list conditions may name: the lead, its last feedback and that feedback's status.
+const CONDITION_FROM = `
+  FROM leads l
+  LEFT JOIN feedback f ON f.id = l.last_feedback_id
+  LEFT JOIN statuses s ON s.id = f.status_id`;
+
 const LEAD_COLUMNS = `
   l.id, l.cust_name, l.email, l.mobile, l.dob, l.category, l.salon_name, l.assigned_at,
   l.last_call_at, f.id AS feedback_id, f.remark, s.name AS status_name, f.reconnect_date_time,
@@ -83,10 +89,18 @@ export function leadQueries(db: Db) {
   const next = new Map<ListKind, ReturnType<Db['prepare']>>();
   for (const kind of LIST_KINDS) {
     const where = `WHERE l.telecaller_id = @agent AND (${KIND_CONDITIONS[kind]})`;
+    // OFFSET skips rows only after building them, so the skipping walks ids alone and only
+    // the page's rows get their columns and joins. The inner query keeps the joins the
+    // condition may name (SQLite drops the unused ones): without them a name such as "s.name"
+    // would bind to the outer query and every page would start at the list's first lead.
     page.set(
       kind,
       db.prepare(
-        `SELECT ${LEAD_COLUMNS} ${LEAD_FROM} ${where} ORDER BY l.id LIMIT @limit OFFSET @offset`,
+        `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
+        WHERE l.id IN (
+          SELECT l.id ${CONDITION_FROM} ${where} ORDER BY l.id LIMIT @limit OFFSET @offset
+        )
+        ORDER BY l.id`,
       ),
     );
     next.set(
