@@ -107,6 +107,13 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX otp_by_agent ON otp_codes (telecaller_id, created_at);
   `,
+  // The lists and counts read only these columns of an agent's leads: paging through them
+  // then stays in the index instead of visiting each wide lead row. It replaces
+  // leads_by_agent, of which it is an extension.
+  `
+  CREATE INDEX leads_list ON leads (telecaller_id, id, last_feedback_id, assigned_at);
+  DROP INDEX leads_by_agent;
+  `,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */
