@@ -32,7 +32,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-export function wallClock(ms: number, timeZone: string): WallClock {
+function wallClockByIntl(ms: number, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(ms)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -44,6 +44,53 @@ export function wallClock(ms: number, timeZone: string): WallClock {
     hour: parts.hour,
     minute: parts.minute,
     second: parts.second,
+  };
+}
+
+function asUtc(shown: WallClock): number {
+  return Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute, shown.second);
+}
+
+// Asking Intl costs microseconds, and a page of leads asks dozens of times; a zone's offset
+// from UTC is the same for long stretches, so it is looked up once per quarter hour.
+const OFFSET_SPAN_MS = 15 * 60 * 1000;
+const OFFSET_SPANS_KEPT = 100_000;
+const offsets = new Map<string, Map<number, number>>();
+
+/** What the zone's clock is ahead of UTC throughout the span holding `ms`; NaN if it changes. */
+function offsetAround(ms: number, timeZone: string): number {
+  let zone = offsets.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  const span = Math.floor(ms / OFFSET_SPAN_MS);
+  let offset = zone.get(span);
+  if (offset === undefined) {
+    // Offsets change on whole seconds: the span's first and last second tell whether it has
+    // a change inside; such a span is left to Intl moment by moment.
+    const first = span * OFFSET_SPAN_MS;
+    const last = first + OFFSET_SPAN_MS - 1000;
+    const atFirst = asUtc(wallClockByIntl(first, timeZone)) - first;
+    const atLast = asUtc(wallClockByIntl(last, timeZone)) - last;
+    offset = atFirst === atLast ? atFirst : NaN;
+    if (zone.size >= OFFSET_SPANS_KEPT) zone.clear();
+    zone.set(span, offset);
+  }
+  return offset;
+}
+
+export function wallClock(ms: number, timeZone: string): WallClock {
+  const offset = offsetAround(ms, timeZone);
+  if (Number.isNaN(offset)) return wallClockByIntl(ms, timeZone);
+  const shown = new Date(ms + offset);
+  return {
+    year: shown.getUTCFullYear(),
+    month: shown.getUTCMonth() + 1,
+    day: shown.getUTCDate(),
+    hour: shown.getUTCHours(),
+    minute: shown.getUTCMinutes(),
+    second: shown.getUTCSeconds(),
   };
 }
 
