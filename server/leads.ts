@@ -69,6 +69,67 @@ interface LeadRow {
   booking_time: string | null;
 }
 
+type RawLeadRow = [
+  number,
+  string,
+  string,
+  string,
+  string | null,
+  string,
+  string,
+  number,
+  number | null,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  string | null,
+  string | null,
+];
+
+// A page comes as arrays: better-sqlite3 builds row objects member by member, which cost more
+// than the page's SQL; a literal here is built at once. In LEAD_COLUMNS' order.
+const LEAD_KEYS = [
+  'id',
+  'cust_name',
+  'email',
+  'mobile',
+  'dob',
+  'category',
+  'salon_name',
+  'assigned_at',
+  'last_call_at',
+  'feedback_id',
+  'remark',
+  'status_name',
+  'reconnect_date_time',
+  'appointment_id',
+  'booking_date',
+  'booking_time',
+] as const satisfies readonly (keyof LeadRow)[];
+
+function leadRow(raw: RawLeadRow): LeadRow {
+  return {
+    id: raw[0],
+    cust_name: raw[1],
+    email: raw[2],
+    mobile: raw[3],
+    dob: raw[4],
+    category: raw[5],
+    salon_name: raw[6],
+    assigned_at: raw[7],
+    last_call_at: raw[8],
+    feedback_id: raw[9],
+    remark: raw[10],
+    status_name: raw[11],
+    reconnect_date_time: raw[12],
+    appointment_id: raw[13],
+    booking_date: raw[14],
+    booking_time: raw[15],
+  };
+}
+
 export interface Day {
   dayStart: number;
   dayEnd: number;
@@ -93,16 +154,18 @@ export function leadQueries(db: Db) {
     // the page's rows get their columns and joins. The inner query keeps the joins the
     // condition may name (SQLite drops the unused ones): without them a name such as "s.name"
     // would bind to the outer query and every page would start at the list's first lead.
-    page.set(
-      kind,
-      db.prepare(
-        `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
-        WHERE l.id IN (
-          SELECT l.id ${CONDITION_FROM} ${where} ORDER BY l.id LIMIT @limit OFFSET @offset
-        )
-        ORDER BY l.id`,
-      ),
+    const statement = db.prepare(
+      `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
+      WHERE l.id IN (
+        SELECT l.id ${CONDITION_FROM} ${where} ORDER BY l.id LIMIT @limit OFFSET @offset
+      )
+      ORDER BY l.id`,
     );
+    const names = statement.columns().map((column) => column.name);
+    if (names.join() !== LEAD_KEYS.join()) {
+      throw new Error(`The lead columns ${names.join()} are not in LEAD_KEYS' order.`);
+    }
+    page.set(kind, statement.raw());
     next.set(
       kind,
       db.prepare(`SELECT l.id ${LEAD_FROM} ${where} AND l.id > @after ORDER BY l.id LIMIT 1`),
@@ -124,7 +187,7 @@ export function leadQueries(db: Db) {
 
   return {
     page(kind: ListKind, agent: number, day: Day, offset: number, limit: number): LeadRow[] {
-      return page.get(kind)!.all({ agent, ...day, offset, limit }) as LeadRow[];
+      return (page.get(kind)!.all({ agent, ...day, offset, limit }) as RawLeadRow[]).map(leadRow);
     },
     one(agent: number, id: number): LeadRow | undefined {
       return single.get({ agent, id }) as LeadRow | undefined;
