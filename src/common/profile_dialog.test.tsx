@@ -13,7 +13,6 @@ afterEach(() => jest.restoreAllMocks());
 
 let log: jest.SpyInstance;
 beforeEach(() => {
-  server.reset();
   server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-kept' } });
   server.reply(EndPoints.dashboardCountApi, { body: { success: 1, message: 'ok', data: {} } });
   log = jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -16,7 +16,6 @@ afterEach(() => jest.restoreAllMocks());
 
 let log: jest.SpyInstance;
 beforeEach(() => {
-  server.reset();
   server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-dash' } });
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
