@@ -12,10 +12,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ComingSoon } from './common/ComingSoon';
+import { FeedbackDlg } from './common/FeedbackDlg';
 import { LoadingDlg } from './common/LoadingDlg';
-import { ProfileDlg } from './common/profile_dialog';
-import { SimpleAlertDlg } from './common/simple_alert_dialog';
+import { ProfileDlg } from './common/ProfileDlg';
+import { SimpleAlertDlg } from './common/SimpleAlertDlg';
 import { colors, fonts } from './common/theme';
 import { ToastHost } from './common/ToastHost';
 import { appConfig, ConfigError } from './config';
@@ -25,9 +25,12 @@ import type { RootStackParamList } from './navigation/routes';
 import { debugLog } from './network/debugLog';
 import { readValue, SessionKeys } from './network/sessionStore';
 import { requestAccessToken } from './network/tokenRefresh';
-import { Dashboard } from './pages/dashboard';
-import { Login } from './pages/login';
-import { Otp } from './pages/otp';
+import { Appointments } from './pages/Appointments';
+import { Dashboard } from './pages/Dashboard';
+import { LeadsDetails } from './pages/LeadsDetails';
+import { LeadsLoadMore } from './pages/LeadsLoadMore';
+import { Login } from './pages/Login';
+import { Otp } from './pages/Otp';
 
 export const FIRST_TOKEN_DELAY_MS = 2000;
 
@@ -97,9 +100,9 @@ export function MyApp({ isLogin }: { isLogin: boolean }) {
             <Stack.Screen name="Login" component={Login} />
             <Stack.Screen name="Otp" component={Otp} />
             <Stack.Screen name="Dashboard" component={Dashboard} />
-            <Stack.Screen name="LeadsLoadMore" component={ComingSoon} />
-            <Stack.Screen name="LeadsDetails" component={ComingSoon} />
-            <Stack.Screen name="Appointments" component={ComingSoon} />
+            <Stack.Screen name="LeadsLoadMore" component={LeadsLoadMore} />
+            <Stack.Screen name="LeadsDetails" component={LeadsDetails} />
+            <Stack.Screen name="Appointments" component={Appointments} />
             <Stack.Group screenOptions={dialogOptions}>
               <Stack.Screen
                 name="LoadingDlg"
@@ -108,7 +111,7 @@ export function MyApp({ isLogin }: { isLogin: boolean }) {
               />
               <Stack.Screen name="SimpleAlertDlg" component={SimpleAlertDlg} />
               <Stack.Screen name="ProfileDlg" component={ProfileDlg} />
-              <Stack.Screen name="FeedbackDlg" component={ComingSoon} />
+              <Stack.Screen name="FeedbackDlg" component={FeedbackDlg} />
             </Stack.Group>
           </Stack.Navigator>
         </NavigationContainer>

@@ -5,7 +5,7 @@ import { withTestServer } from '../../jest/withTestServer';
 import { EndPoints } from '../network/EndPoints';
 import { REQUEST_DEADLINE_MS } from '../network/request';
 import { NO_REPLY_TOAST } from '../toast';
-import { renderLogin } from '../pages/signInTestKit';
+import { renderLogin } from '../../jest/signInKit';
 
 const server = withTestServer({ debugLog: false });
 

@@ -10,6 +10,13 @@ export const colors = {
   divider: '#BDBDBD',
   purple: '#9C27B0',
   toastBackground: '#000000',
+  // Lead screens
+  callGreen: '#4CAF50',
+  feedbackRed: '#F44336',
+  sectionBlue: '#2196F3',
+  searchBox: '#EEEEEE',
+  searchBorder: '#BDBDBD',
+  lightGrey: '#E0E0E0',
   // Dashboard tiles
   teal: '#009688',
   deepPurpleAccent: '#7C4DFF',

@@ -6,7 +6,7 @@ import { withTestServer } from '../../jest/withTestServer';
 import { openMessageDialog } from '../navigation/dialogs';
 import { pushPage } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
-import { renderLogin } from '../pages/signInTestKit';
+import { renderLogin } from '../../jest/signInKit';
 
 // Tests run as iOS, which has no back button: put the Android hook in its place.
 jest.mock('./useBackAction', () => jest.requireActual('./useBackAction.android'));

@@ -18,10 +18,25 @@ function whenReady(action: () => void): void {
   else throw new Error('Navigation is not ready');
 }
 
-/** Pushes a screen (or dialog) on the root stack. */
+/**
+ * Pushes a screen on the root stack. An earlier route of the same screen is
+ * dropped, so the stack never holds two of one screen.
+ */
 export function pushPage(target: RouteTarget): void {
   whenReady(() => {
-    navigationRef.dispatch(StackActions.push(target.name, target.params));
+    const onStack = navigationRef.getRootState()?.routes.some((r) => r.name === target.name);
+    if (!onStack) {
+      navigationRef.dispatch(StackActions.push(target.name, target.params));
+      return;
+    }
+    navigationRef.dispatch((state) => {
+      const below = state.routes.filter((route) => route.name !== target.name);
+      const routes = [
+        ...below,
+        { key: newKey(target.name), name: target.name, params: target.params },
+      ];
+      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as RootState);
+    });
   });
 }
 

@@ -1,18 +1,25 @@
-/** Every route of the one root stack, with its params (ids and kinds only). */
+/** A status the agent may choose, as the server listed it (values as received). */
+export interface StatusChoice {
+  id: unknown;
+  status: unknown;
+}
+
+/** Every route of the one root stack, with its params (ids, kinds and plain data only). */
 export type RootStackParamList = {
   Login: undefined;
   Otp: undefined;
   Dashboard: undefined;
   /** flag: the list kind */
   LeadsLoadMore: { flag: string };
-  /** contactId is absent only when a feedback reply named no lead. */
-  LeadsDetails: { contactId?: string; flag: string };
+  /** contactId: the lead's "id"; flag: the list kind, or "appoint" from the appointment list */
+  LeadsDetails: { contactId: string; flag: string };
   /** kind: "total_appointments" or "today" */
   Appointments: { kind: string };
   LoadingDlg: undefined;
   SimpleAlertDlg: { message: string };
   ProfileDlg: undefined;
-  FeedbackDlg: { contactId: string; flag: string };
+  /** statusList: the lead page's statuses when it opened the dialog */
+  FeedbackDlg: { statusList: StatusChoice[]; contactId: string; flag: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -2,7 +2,7 @@ import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
 import { clearSession, readValue, SessionKeys, writeValue } from './sessionStore';
-import { API_PATH, appHeaders, bodyMembers, withTestServer } from './testKit';
+import { API_PATH, appHeaders, bodyMembers, withTestServer } from '../../jest/requestKit';
 
 const server = withTestServer();
 

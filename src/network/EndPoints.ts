@@ -242,17 +242,18 @@ export class EndPoints {
       return parseObject(reply.text);
     });
     if (typeof json.message !== 'string') {
+      showToast(BAD_REPLY_TOAST);
       throw new RequestError('bad-reply', 'Feedback reply has no message text');
     }
     showToast(json.message);
     if (json.success === 1) {
+      // The feedback is saved whatever "contact_id" holds: without a lead id
+      // to open, the agent goes on with the list.
       const next = json.contact_id;
-      if (next === '') {
-        pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
-      } else if (next === undefined || typeof next === 'string') {
+      if (typeof next === 'string' && next !== '') {
         pushRepPage({ name: 'LeadsDetails', params: { contactId: next, flag } });
       } else {
-        throw new RequestError('bad-reply', 'Feedback reply names no lead text');
+        pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
       }
     }
     return buildRecord(() => FeedbackModel.fromFeedback(json));

@@ -67,7 +67,7 @@ it('signs in, reads counts and leads, calls, records feedback and lists appointm
   act(() => {
     openDialog({
       name: 'FeedbackDlg',
-      params: { contactId: lead.id as string, flag: 'total_pending' },
+      params: { statusList: [], contactId: lead.id as string, flag: 'total_pending' },
     });
   });
   await act(() =>

@@ -5,7 +5,7 @@ import { setAppConfigForTests } from '../config';
 import { debugLog, LOG_SEPARATOR } from './debugLog';
 import { EndPoints } from './EndPoints';
 import { stopTokenRefreshForTests } from './tokenRefresh';
-import { inAct, renderApp, withTestServer } from './testKit';
+import { inAct, renderApp, withTestServer } from '../../jest/requestKit';
 
 const SECRETS = {
   token: 'tkn-QvX81zLmWp0',
@@ -86,7 +86,10 @@ it('a whole sign-in and feedback run logs no token, code, secret or Authorizatio
     await inAct(() => EndPoints.otpVerification(SECRETS.code));
     await waitFor(() => expect(routeNames()).toContain('Dashboard'));
     await inAct(() =>
-      EndPoints.pushPage({ name: 'FeedbackDlg', params: { contactId: '31', flag: '' } }),
+      EndPoints.pushPage({
+        name: 'FeedbackDlg',
+        params: { statusList: [], contactId: '31', flag: '' },
+      }),
     );
     await inAct(() =>
       EndPoints.updateFeedback('31', 'Interested', 'call back', '', '', '', '', ''),

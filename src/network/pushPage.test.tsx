@@ -2,7 +2,7 @@ import { routeNames } from '../../jest/renderWithNavigation';
 import { navigationRef } from '../navigation/navigation';
 import { EndPoints } from './EndPoints';
 import { stopTokenRefreshForTests } from './tokenRefresh';
-import { inAct, renderApp, withTestServer } from './testKit';
+import { inAct, renderApp, withTestServer } from '../../jest/requestKit';
 
 // Screens pushed here start their own requests; let them reach a live server.
 withTestServer();
@@ -48,7 +48,7 @@ it('pushRepPage drops earlier routes of the same screen, so the stack never hold
     push: [
       { name: 'LeadsLoadMore', params: { flag: 'total_reconnect' } },
       { name: 'LeadsDetails', params: { contactId: '31', flag: 'total_reconnect' } },
-      { name: 'FeedbackDlg', params: { contactId: '31', flag: 'total_reconnect' } },
+      { name: 'FeedbackDlg', params: { statusList: [], contactId: '31', flag: 'total_reconnect' } },
     ],
   });
   await inAct(() =>

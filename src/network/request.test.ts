@@ -5,7 +5,7 @@ import { appConfig, setAppConfigForTests } from '../config';
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { EndPoints } from './EndPoints';
 import { REQUEST_DEADLINE_MS, RequestError } from './request';
-import { closedPortBaseUrl, withTestServer } from './testKit';
+import { closedPortBaseUrl, withTestServer } from '../../jest/requestKit';
 
 const server = withTestServer();
 // Node's own timers keep running while the app's are faked.

@@ -18,7 +18,7 @@ import {
   inAct,
   renderApp,
   withTestServer,
-} from './testKit';
+} from '../../jest/requestKit';
 
 const server = withTestServer();
 const toasts = collectToasts();
@@ -293,11 +293,14 @@ describe('otpVerification', () => {
         data: { staff_id: '7', mobile: 'm2', user_name: 'Meera', email: 'e2', profile_image: 'p2' },
       },
     });
+    const firstDashboard = navigationRef.getRootState()?.routes.at(-1)?.key;
     await inAct(() => EndPoints.otpVerification('5678'));
     expect(await storedIdentity()).toEqual([7, 'm2', 'Meera', 'e2', 'p2', true]);
+    // A new Dashboard for the newer agent, in place of the first: never two.
     await waitFor(() =>
-      expect(routeNames().filter((name) => name === 'Dashboard')).toHaveLength(2),
+      expect(navigationRef.getRootState()?.routes.at(-1)?.key).not.toBe(firstDashboard),
     );
+    expect(routeNames().filter((name) => name === 'Dashboard')).toHaveLength(1);
   });
 
   it.each([

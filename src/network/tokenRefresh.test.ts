@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { EndPoints } from './EndPoints';
 import { readValue, SessionKeys } from './sessionStore';
 import { startTokenRefresh, stopTokenRefreshForTests, TOKEN_REFRESH_MS } from './tokenRefresh';
-import { withTestServer } from './testKit';
+import { withTestServer } from '../../jest/requestKit';
 
 const server = withTestServer();
 let tokenRequests: jest.SpyInstance<ReturnType<typeof EndPoints.getAccessToken>>;

@@ -15,7 +15,7 @@ import {
   inAct,
   renderApp,
   withTestServer,
-} from './testKit';
+} from '../../jest/requestKit';
 
 const server = withTestServer();
 const toasts = collectToasts();
@@ -31,7 +31,7 @@ beforeEach(async () => {
     push: [
       { name: 'LeadsLoadMore', params: { flag: 'total_reconnect' } },
       { name: 'LeadsDetails', params: { contactId: '31', flag: 'total_reconnect' } },
-      { name: 'FeedbackDlg', params: { contactId: '31', flag: 'total_reconnect' } },
+      { name: 'FeedbackDlg', params: { statusList: [], contactId: '31', flag: 'total_reconnect' } },
     ],
   });
 });

@@ -4,7 +4,7 @@ import { routeNames } from '../../jest/renderWithNavigation';
 import { withTestServer } from '../../jest/withTestServer';
 import { EndPoints } from '../network/EndPoints';
 import { readValue, SessionKeys } from '../network/sessionStore';
-import { renderLogin } from './signInTestKit';
+import { renderLogin } from '../../jest/signInKit';
 
 const server = withTestServer({ debugLog: false });
 

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, type ImageProgressEventData } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { textForm } from '../model/json';
@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { debugLog } from '../network/debugLog';
 import { EndPoints } from '../network/EndPoints';
 import { readValue, type SessionKey, SessionKeys } from '../network/sessionStore';
+import { DialogFrame } from './DialogFrame';
 import { imageReportsProgress } from './platformTraits';
 import { colors } from './theme';
 
@@ -70,24 +71,17 @@ function useProfile(): Profile {
 /** The agent's picture, name, mobile and e-mail, with "Logout". */
 export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList, 'ProfileDlg'>) {
   const profile = useProfile();
-  const { width, height } = useWindowDimensions();
   const close = () => closeRoute(route.key);
 
   return (
-    <View style={styles.overlay}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={close}
-        accessibilityLabel="Close profile"
-        testID="profile.backdrop"
-      />
-      <View
-        style={[styles.dialog, { width: Math.min(width - 80, 360), maxHeight: height - 48 }]}
-        testID="profile.dialog"
-      >
-        <ScrollView contentContainerStyle={styles.content}>{contentBox(profile)}</ScrollView>
-      </View>
-    </View>
+    <DialogFrame
+      onBackdropPress={close}
+      backdropTestID="profile.backdrop"
+      cardStyle={styles.dialog}
+      testID="profile.dialog"
+    >
+      <ScrollView contentContainerStyle={styles.content}>{contentBox(profile)}</ScrollView>
+    </DialogFrame>
   );
 }
 
@@ -177,20 +171,20 @@ function ProfilePicture({ address }: { address: string }) {
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // The usual dimmed barrier behind a dialog.
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, opacity: 0.54 },
+  // The profile's own card: black with a white rim, no wider than a phone.
   dialog: {
     backgroundColor: colors.black,
     borderRadius: 20,
     borderWidth: 1,
     borderColor: colors.white,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 360,
     shadowColor: colors.black,
     shadowOpacity: 0.5,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
     elevation: 24,
-    overflow: 'hidden',
   },
   content: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 24 },
   picture: { width: PICTURE_SIZE, height: PICTURE_SIZE },

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { routeNames } from '../../jest/renderWithNavigation';
 import { openMessageDialog } from '../navigation/dialogs';
 import { pushPage } from '../navigation/navigation';
-import { renderLogin } from '../pages/signInTestKit';
+import { renderLogin } from '../../jest/signInKit';
 
 async function openOverOtp(message: string): Promise<void> {
   await renderLogin();

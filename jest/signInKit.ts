@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderWithNavigation } from '../../jest/renderWithNavigation';
-import { colors } from '../common/theme';
+import { renderWithNavigation } from './renderWithNavigation';
+import { colors } from '../src/common/theme';
 
 /**
  * Renders the app on Login and waits until its field shows the hint, which

@@ -6,7 +6,7 @@ import { pushPage } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
-import { renderLogin } from './signInTestKit';
+import { renderLogin } from '../../jest/signInKit';
 
 const server = withTestServer({ debugLog: false });
 // The Dashboard a verified code opens may start the app-wide token refresh.

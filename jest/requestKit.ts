@@ -1,4 +1,4 @@
-// Test-only helpers shared by the request tests: a live local server wired
+// Helpers shared by the request tests: a live local server wired
 // into the app's settings, what the app itself put on the wire, and the
 // toasts it showed. Never imported by app code.
 import http from 'node:http';
@@ -6,16 +6,16 @@ import type { AddressInfo } from 'node:net';
 
 import { act } from '@testing-library/react-native';
 
-import { renderWithNavigation } from '../../jest/renderWithNavigation';
-import { pushPage } from '../navigation/navigation';
-import type { RouteTarget } from '../navigation/routes';
-import { type ReceivedRequest, TestServer } from '../../jest/testServer';
-import { subscribeToToasts } from '../toast';
+import { renderWithNavigation } from './renderWithNavigation';
+import { pushPage } from '../src/navigation/navigation';
+import type { RouteTarget } from '../src/navigation/routes';
+import { type ReceivedRequest, TestServer } from './testServer';
+import { subscribeToToasts } from '../src/toast';
 
 /** The path every endpoint sits under on the test server. */
 export const API_PATH = '/app_api/index.php/';
 
-export { withTestServer } from '../../jest/withTestServer';
+export { withTestServer } from './withTestServer';
 
 // Headers Node's fetch adds by itself; anything else on the wire was the app's choice.
 const CLIENT_HEADERS = new Set([

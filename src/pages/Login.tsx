@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { BackHandler, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { BgImage } from '../common/bg_image';
+import { BgImage } from '../common/BgImage';
 import { GradientButton } from '../common/GradientButton';
 import { withOpacity } from '../common/sharedViews';
 import { startRequest } from '../common/startRequest';
