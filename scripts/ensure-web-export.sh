@@ -23,6 +23,11 @@ stale() {
   [[ -n $(find "${sources[@]}" -newer "$index" -print -quit) ]]
 }
 
+# One export at a time: two at once would share the partial directory below.
+mkdir -p .expo
+exec 9>.expo/web-export.lock
+flock 9
+
 if [[ ${1:-} != --force ]] && ! stale; then
   exit 0
 fi

@@ -134,7 +134,6 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
     const id = parseId(textMember(body, 'contact_id'));
     const lead = id === null ? undefined : leads.owned(id, agent.id);
     if (!lead) throw new Refusal('No such lead.');
-    if (lead.last_call_at === null) throw new Refusal('Call the lead before recording feedback.');
     const kind = listKindOf(textMember(body, 'flag'));
     const now = ctx.now().getTime();
     const day = today();

@@ -234,9 +234,10 @@ export function leadJson(row: LeadRow, timeZone: string) {
     salon_name: row.salon_name,
     call_date_time: formatMoment(row.assigned_at, timeZone),
     call_initiate_time: row.last_call_at === null ? '' : formatMoment(row.last_call_at, timeZone),
-    // A known-bad number is not worth dialling; feedback needs a call to report on.
+    // A known-bad number is not worth dialling. Feedback is open before any call from the
+    // app: the agent may have reached the lead another way.
     showCallbtn: row.status_name === 'Wrong Number' ? 'No' : 'Yes',
-    showfeedbackbtn: row.last_call_at === null ? 'No' : 'Yes',
+    showfeedbackbtn: 'Yes',
     feedbackData: feedback,
   };
 }

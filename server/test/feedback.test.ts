@@ -151,9 +151,8 @@ describe('calls, feedback and appointments', () => {
     });
   }
 
-  it('refuses feedback for a lead never called, another agent’s lead, or a non-text member', async () => {
+  it('refuses feedback for another agent’s lead, or a non-text member', async () => {
     const other = addLead(server.db, '101', { assignedAt: TEST_NOW.getTime() });
-    assert.equal((await feedback(leads[3], { status: 'Interested', remark: 'x' })).success, 0);
     assert.equal((await feedback(other, { status: 'Interested', remark: 'x' })).success, 0);
     const token = await server.token();
     const reply = await server.post(
@@ -234,5 +233,104 @@ describe('calls, feedback and appointments', () => {
 
     server.clock.advance(2 * DAY);
     assert.deepEqual(await appointments('today'), [all[2]]);
+  });
+});
+
+describe('feedback for a lead never called from the app', () => {
+  let server: TestServer;
+  const agent = '920';
+  let uncalled: string;
+  let called: string;
+  before(async () => {
+    server = await startServer();
+    addAgent(server.db, 920);
+    [uncalled, called] = ['Reached by walk-in', 'Called'].map((name) =>
+      addLead(server.db, agent, { name, assignedAt: TEST_NOW.getTime() - DAY }),
+    );
+  });
+  after(() => server.close());
+
+  const lead = async (contactId: string) => {
+    const reply = await server.call('Calling_api/getContactList', {
+      staff_id: agent,
+      contact_id: contactId,
+      flag: '',
+      count: '0',
+    });
+    return { lead: leadsOf(reply)[0], lastinitiate: reply.lastinitiate_id };
+  };
+  // The demo data has calls of its own; only this agent's count here.
+  const calls = () =>
+    server.db
+      .prepare('SELECT lead_id, feedback_id FROM calls WHERE telecaller_id = ? ORDER BY id')
+      .all(Number(agent)) as { lead_id: number; feedback_id: number | null }[];
+
+  it('is recorded as usual, books its appointment, and leaves the open call of another lead alone', async () => {
+    await server.call('Calling_api/generateCall', { staff_id: agent, contact_id: called });
+    assert.equal((await lead(uncalled)).lead.showfeedbackbtn, 'Yes');
+
+    const reply = await server.call(
+      'Calling_api/updateFeedback',
+      feedbackBody(agent, uncalled, {
+        status: 'Confirm Appointment',
+        booking_date: '12-03-2026',
+        booking_time: '11:00 AM',
+        gender: 'Male',
+      }),
+    );
+    assert.equal(reply.success, 1, String(reply.message));
+    assert.equal(reply.contact_id, called, 'the next lead of the list');
+
+    const saved = server.db
+      .prepare('SELECT id FROM feedback WHERE lead_id = ?')
+      .all(Number(uncalled)) as { id: number }[];
+    assert.equal(saved.length, 1);
+    const { lead: after, lastinitiate } = await lead(uncalled);
+    assert.equal(after.feedbackData?.id, String(saved[0].id));
+    assert.equal(after.feedbackData?.contact_status, 'Confirm Appointment');
+    assert.match(after.feedbackData?.booking_id ?? '', /^BK\d{6}$/);
+    assert.equal(after.call_initiate_time, '', 'no call is made up');
+
+    const booked = (await server.call('Calling_api/getStatlist', { staff_id: agent, flag: '' }))
+      .data as Record<string, string>[];
+    assert.deepEqual(
+      booked.map(({ contact_id, booking_date, booking_id }) => ({
+        contact_id,
+        booking_date,
+        booking_id,
+      })),
+      [
+        {
+          contact_id: uncalled,
+          booking_date: '12-03-2026',
+          booking_id: after.feedbackData?.booking_id,
+        },
+      ],
+    );
+
+    // The other lead's call still waits for its own feedback.
+    assert.equal(lastinitiate, called);
+    assert.deepEqual(calls(), [{ lead_id: Number(called), feedback_id: null }]);
+  });
+
+  it('moves a plain feedback out of the pending list', async () => {
+    const other = addLead(server.db, agent, {
+      name: 'Met at the salon',
+      assignedAt: TEST_NOW.getTime() - DAY,
+    });
+    const reply = await server.call(
+      'Calling_api/updateFeedback',
+      feedbackBody(agent, other, { status: 'Interested', remark: 'met at the salon' }),
+    );
+    assert.equal(reply.success, 1, String(reply.message));
+    const pending = leadsOf(
+      await server.call('Calling_api/getContactList', {
+        staff_id: agent,
+        contact_id: '',
+        flag: 'total_pending',
+        count: '0',
+      }),
+    ).map((entry) => entry.id);
+    assert.deepEqual(pending, [called]);
   });
 });

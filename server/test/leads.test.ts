@@ -162,7 +162,8 @@ describe('list kinds and counts', () => {
     const untouched = await one('untouched');
     assert.equal(untouched.feedbackData, null);
     assert.equal(untouched.call_initiate_time, '');
-    assert.equal(untouched.showfeedbackbtn, 'No');
+    // Feedback is welcome before any call from the app.
+    assert.equal(untouched.showfeedbackbtn, 'Yes');
 
     const calledOnly = await one('calledOnly');
     assert.equal(calledOnly.feedbackData, null);
@@ -267,6 +268,7 @@ describe('paging, single leads and lead members', () => {
       assert.match(mobile, /^\d{10}$/);
       assert.equal(lead.display_mobile, `${mobile.slice(0, 2)}******${mobile.slice(-2)}`);
       assert.match(lead.showCallbtn as string, /^(Yes|No)$/);
+      assert.equal(lead.showfeedbackbtn, 'Yes');
       if (lead.feedbackData !== null) {
         for (const value of Object.values(lead.feedbackData)) assert.equal(typeof value, 'string');
         assert.equal(Object.keys(lead.feedbackData).length, 7);

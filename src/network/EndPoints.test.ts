@@ -1,4 +1,6 @@
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
+import { appConfig, setAppConfigForTests } from '../config';
+import { LOG_SEPARATOR } from './debugLog';
 import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
 import { clearSession, readValue, SessionKeys, writeValue } from './sessionStore';
@@ -206,6 +208,92 @@ async function emptyStore(): Promise<void> {
   await AsyncStorage.clear();
   (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items.clear();
 }
+
+describe('debug log', () => {
+  let lines: string[];
+  let log: jest.SpyInstance;
+  beforeEach(async () => {
+    setAppConfigForTests({ ...appConfig(), debugLog: true });
+    lines = [];
+    log = jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    await writeValue(SessionKeys.accessToken, 'tok-1');
+    await writeValue(SessionKeys.staffId, '17');
+  });
+  afterEach(() => log.mockRestore());
+
+  const REPLY = '{"success":1,"message":"ok","data":[]}';
+  const COUNTS = '{"success":1,"message":"ok","data":{}}';
+  it.each<[string, () => Promise<unknown>, string, string, (url: string) => string[]]>([
+    [
+      'dashboardCount',
+      () => EndPoints.dashboardCount(),
+      EndPoints.dashboardCountApi,
+      COUNTS,
+      (url) => [url, '{"staff_id":"17"}', LOG_SEPARATOR, '200', COUNTS, 'login success---1'],
+    ],
+    [
+      'contactList',
+      () => EndPoints.contactList('', 'total_pending', 40),
+      EndPoints.getContactListApi,
+      REPLY,
+      (url) => [
+        url,
+        '{"staff_id":"17","contact_id":"","flag":"total_pending","count":"40"}',
+        `response${REPLY}`,
+        LOG_SEPARATOR,
+      ],
+    ],
+    [
+      'generateCall (the body is not logged)',
+      () => EndPoints.generateCall('55'),
+      EndPoints.generateCallApi,
+      REPLY,
+      (url) => [url, REPLY, LOG_SEPARATOR],
+    ],
+    [
+      'getStatusList (the staff id for the log only)',
+      () => EndPoints.getStatusList(),
+      EndPoints.getStatusesApi,
+      REPLY,
+      (url) => [url, '{"staff_id":"17"}', REPLY, LOG_SEPARATOR],
+    ],
+    [
+      'getAppointmentList',
+      () => EndPoints.getAppointmentList('today'),
+      EndPoints.getStatlistApi,
+      REPLY,
+      (url) => [url, '{"staff_id":"17","flag":"today"}', REPLY, LOG_SEPARATOR],
+    ],
+  ])('%s writes its own lines in order', async (_name, call, path, reply, expected) => {
+    server.reply(path, { body: reply });
+    await call();
+    expect(lines).toEqual(expected(server.baseUrl + path));
+  });
+
+  it('dashboardCount writes its lines up to the separator before the request goes out', async () => {
+    let linesAtRequest: string[] = [];
+    server.reply(EndPoints.dashboardCountApi, () => {
+      linesAtRequest = [...lines];
+      return { body: COUNTS };
+    });
+    await EndPoints.dashboardCount();
+    expect(linesAtRequest).toEqual([
+      server.baseUrl + EndPoints.dashboardCountApi,
+      '{"staff_id":"17"}',
+      LOG_SEPARATOR,
+    ]);
+  });
+
+  it('a reply that is not JSON is still logged before the request fails', async () => {
+    server.reply(EndPoints.generateCallApi, { body: '<html>oops</html>' });
+    await expect(EndPoints.generateCall('55')).rejects.toMatchObject({ kind: 'bad-reply' });
+    expect(lines).toEqual([
+      server.baseUrl + EndPoints.generateCallApi,
+      '<html>oops</html>',
+      LOG_SEPARATOR,
+    ]);
+  });
+});
 
 describe('replies every plain request treats alike', () => {
   it.each(plainNames)(

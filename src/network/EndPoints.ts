@@ -12,9 +12,10 @@ import { BAD_REPLY_TOAST, NO_REPLY_TOAST, showToast } from '../toast';
 import { debugLog, LOG_SEPARATOR } from './debugLog';
 import {
   address,
+  agentGet,
+  agentPost,
   bearer,
   buildRecord,
-  get,
   jsonBody,
   parseObject,
   post,
@@ -89,7 +90,7 @@ export class EndPoints {
       debugLog(body);
       debugLog(LOG_SEPARATOR);
       debugLog(String(reply.status));
-      const parsed = signInReply(reply.text);
+      const parsed = signInReply(parseObject(reply.text));
       debugLog(`login success---${textForm(parsed.success)}`);
       if (parsed.success === 1 && typeof dataOf(parsed).staff_id !== 'string') {
         throw new RequestError('bad-reply', 'Sign-in reply has no staff id');
@@ -109,14 +110,13 @@ export class EndPoints {
   /** Verifies the one-time code; on success stores the agent and opens the `Dashboard`. */
   static async otpVerification(code: string): Promise<UserModel> {
     const json = await underLoadingDialog(async () => {
-      const token = await readValue(SessionKeys.accessToken);
-      const staffId = await readValue(SessionKeys.staffId);
-      const url = address(EndPoints.verifyOtpApi);
-      const body = jsonBody({ otp: code, staff_id: textForm(staffId), type: TELECALLER });
-      const reply = await post(url, body, bearer(textForm(token)));
-      debugLog(url);
-      debugLog(LOG_SEPARATOR);
-      const parsed = signInReply(reply.text);
+      // The code must never reach the log: neither the body nor the reply is written.
+      const parsed = signInReply(
+        await agentPost(EndPoints.verifyOtpApi, {
+          members: (staffId) => ({ otp: code, staff_id: staffId, type: TELECALLER }),
+          logReply: ({ url }) => [url, LOG_SEPARATOR],
+        }),
+      );
       debugLog(`success---${textForm(parsed.success)}`);
       if (parsed.success === 1) {
         const data = dataOf(parsed);
@@ -143,66 +143,49 @@ export class EndPoints {
 
   /** The signed-in agent's lead and appointment counts. */
   static async dashboardCount(): Promise<DashboardModel> {
-    const token = await readValue(SessionKeys.accessToken);
-    const staffId = await readValue(SessionKeys.staffId);
-    const url = address(EndPoints.dashboardCountApi);
-    const body = jsonBody({ staff_id: textForm(staffId) });
-    debugLog(url);
-    debugLog(body);
-    debugLog(LOG_SEPARATOR);
-    const reply = await post(url, body, bearer(textForm(token)));
-    debugLog(String(reply.status));
-    debugLog(reply.text);
-    const json = parseObject(reply.text);
+    const json = await agentPost(EndPoints.dashboardCountApi, {
+      members: (staffId) => ({ staff_id: staffId }),
+      logBeforeSend: ({ url, body }) => [url, body, LOG_SEPARATOR],
+      logReply: (_sent, reply) => [String(reply.status), reply.text],
+    });
     debugLog(`login success---${textForm(json.success)}`);
     return buildRecord(() => DashboardModel.fromJson(json));
   }
 
   /** One page of a list kind (`contactId` ""), or one lead by its id. */
   static async contactList(contactId: string, flag: string, count: number): Promise<LeadsModel> {
-    const token = await readValue(SessionKeys.accessToken);
-    const staffId = await readValue(SessionKeys.staffId);
-    const url = address(EndPoints.getContactListApi);
-    const body = jsonBody({
-      staff_id: textForm(staffId),
-      contact_id: textForm(contactId),
-      flag: contactId === '' ? flag : '',
-      count: String(count),
+    const json = await agentPost(EndPoints.getContactListApi, {
+      members: (staffId) => ({
+        staff_id: staffId,
+        contact_id: textForm(contactId),
+        flag: contactId === '' ? flag : '',
+        count: String(count),
+      }),
+      logReply: ({ url, body }, reply) => [url, body, `response${reply.text}`, LOG_SEPARATOR],
     });
-    const reply = await post(url, body, bearer(textForm(token)));
-    debugLog(url);
-    debugLog(body);
-    debugLog(`response${reply.text}`);
-    debugLog(LOG_SEPARATOR);
-    const json = parseObject(reply.text);
     return buildRecord(() => LeadsModel.fromJson(json));
   }
 
   /** Tells the server that the agent is calling this lead. */
   static async generateCall(contactId: string): Promise<FeedbackModel> {
-    const token = await readValue(SessionKeys.accessToken);
-    const staffId = await readValue(SessionKeys.staffId);
-    const url = address(EndPoints.generateCallApi);
-    const body = jsonBody({ staff_id: textForm(staffId), contact_id: textForm(contactId) });
-    const reply = await post(url, body, bearer(textForm(token)));
-    debugLog(url);
-    debugLog(reply.text);
-    debugLog(LOG_SEPARATOR);
-    const json = parseObject(reply.text);
+    const json = await agentPost(EndPoints.generateCallApi, {
+      members: (staffId) => ({ staff_id: staffId, contact_id: textForm(contactId) }),
+      logReply: ({ url }, reply) => [url, reply.text, LOG_SEPARATOR],
+    });
     return buildRecord(() => FeedbackModel.fromStatus(json));
   }
 
   /** The statuses an agent may record for a call (the one GET of the API). */
   static async getStatusList(): Promise<FeedbackModel> {
-    const token = await readValue(SessionKeys.accessToken);
-    const staffId = await readValue(SessionKeys.staffId);
-    const url = address(EndPoints.getStatusesApi);
-    const reply = await get(url, bearer(textForm(token)));
-    debugLog(url);
-    debugLog(jsonBody({ staff_id: textForm(staffId) }));
-    debugLog(reply.text);
-    debugLog(LOG_SEPARATOR);
-    const json = parseObject(reply.text);
+    const json = await agentGet(EndPoints.getStatusesApi, {
+      // The staff id is logged for the record only; a GET sends no body.
+      logReply: ({ url, staffId }, reply) => [
+        url,
+        jsonBody({ staff_id: staffId }),
+        reply.text,
+        LOG_SEPARATOR,
+      ],
+    });
     return buildRecord(() => FeedbackModel.fromJson(json));
   }
 
@@ -220,27 +203,22 @@ export class EndPoints {
     bookingTime: string,
     gender: string,
   ): Promise<FeedbackModel> {
-    const json = await underLoadingDialog(async () => {
-      const token = await readValue(SessionKeys.accessToken);
-      const staffId = await readValue(SessionKeys.staffId);
-      const url = address(EndPoints.updateFeedbackApi);
-      const body = jsonBody({
-        staff_id: textForm(staffId),
-        contact_id: textForm(contactId),
-        status: textForm(status),
-        remark,
-        reconnect_date_time: textForm(reconnectDateTime),
-        booking_date: textForm(bookingDate),
-        booking_time: textForm(bookingTime),
-        gender: textForm(gender),
-        flag,
-      });
-      const reply = await post(url, body, bearer(textForm(token)));
-      debugLog(url);
-      debugLog(body);
-      debugLog(LOG_SEPARATOR);
-      return parseObject(reply.text);
-    });
+    const json = await underLoadingDialog(() =>
+      agentPost(EndPoints.updateFeedbackApi, {
+        members: (staffId) => ({
+          staff_id: staffId,
+          contact_id: textForm(contactId),
+          status: textForm(status),
+          remark,
+          reconnect_date_time: textForm(reconnectDateTime),
+          booking_date: textForm(bookingDate),
+          booking_time: textForm(bookingTime),
+          gender: textForm(gender),
+          flag,
+        }),
+        logReply: ({ url, body }) => [url, body, LOG_SEPARATOR],
+      }),
+    );
     if (typeof json.message !== 'string') {
       showToast(BAD_REPLY_TOAST);
       throw new RequestError('bad-reply', 'Feedback reply has no message text');
@@ -261,16 +239,10 @@ export class EndPoints {
 
   /** All ("total_appointments") or today's ("today") appointments. */
   static async getAppointmentList(kind: string): Promise<AppointmentModel> {
-    const token = await readValue(SessionKeys.accessToken);
-    const staffId = await readValue(SessionKeys.staffId);
-    const url = address(EndPoints.getStatlistApi);
-    const body = jsonBody({ staff_id: textForm(staffId), flag: kind });
-    const reply = await post(url, body, bearer(textForm(token)));
-    debugLog(url);
-    debugLog(body);
-    debugLog(reply.text);
-    debugLog(LOG_SEPARATOR);
-    const json = parseObject(reply.text);
+    const json = await agentPost(EndPoints.getStatlistApi, {
+      members: (staffId) => ({ staff_id: staffId, flag: kind }),
+      logReply: ({ url, body }, reply) => [url, body, reply.text, LOG_SEPARATOR],
+    });
     return buildRecord(() => AppointmentModel.fromJson(json));
   }
 }
@@ -297,8 +269,7 @@ async function underLoadingDialog(request: () => Promise<JsonObject>): Promise<J
 }
 
 /** A sign-in reply must be an object with a text message to be shown at all. */
-function signInReply(text: string): JsonObject {
-  const json = parseObject(text);
+function signInReply(json: JsonObject): JsonObject {
   if (typeof json.message !== 'string') {
     throw new RequestError('bad-reply', 'Sign-in reply has no message text');
   }

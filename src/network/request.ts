@@ -1,6 +1,8 @@
 import { appConfig } from '../config';
-import { isJsonObject, type JsonObject, ShapeError } from '../model/json';
+import { isJsonObject, type JsonObject, ShapeError, textForm } from '../model/json';
 import { charsetOf, decodeBytes } from './charset';
+import { debugLog } from './debugLog';
+import { readValue, SessionKeys } from './sessionStore';
 
 /** Every request, headers and body together, ends after this long. */
 export const REQUEST_DEADLINE_MS = 30_000;
@@ -115,4 +117,56 @@ export function buildRecord<T>(build: () => T): T {
 /** A request body: a flat JSON object of texts, members in the given order. */
 export function jsonBody(members: Record<string, string>): string {
   return JSON.stringify(members);
+}
+
+/** What an agent request sent, for its endpoint's own log lines. */
+export interface Sent {
+  url: string;
+  /** The body's JSON text; "" for a GET, which sends none. */
+  body: string;
+  /** The text form of the staff id read for this request. */
+  staffId: string;
+}
+
+type LogLines = (sent: Sent, reply: Reply) => string[];
+
+export interface AgentPost {
+  /** The body members in wire order, given the staff id's text form. */
+  members: (staffId: string) => Record<string, string>;
+  /** Lines written once the request is built, before it goes out. */
+  logBeforeSend?: (sent: Sent) => string[];
+  /** Lines written when the reply has arrived, before it is parsed. */
+  logReply: LogLines;
+}
+
+/**
+ * An agent's POST: reads the token and then the staff id anew for every call,
+ * sends the members with the bearer header, logs, and parses the envelope.
+ */
+export async function agentPost(path: string, request: AgentPost): Promise<JsonObject> {
+  const { token, staffId } = await readAgent();
+  const sent = { url: address(path), body: jsonBody(request.members(staffId)), staffId };
+  request.logBeforeSend?.(sent).forEach(debugLog);
+  const reply = await post(sent.url, sent.body, bearer(token));
+  return received(sent, reply, request.logReply);
+}
+
+/** An agent's GET: as `agentPost`, without a body. */
+export async function agentGet(path: string, request: { logReply: LogLines }): Promise<JsonObject> {
+  const { token, staffId } = await readAgent();
+  const sent = { url: address(path), body: '', staffId };
+  const reply = await get(sent.url, bearer(token));
+  return received(sent, reply, request.logReply);
+}
+
+/** The token and the staff id, in that order, as their text forms. */
+async function readAgent(): Promise<{ token: string; staffId: string }> {
+  const token = textForm(await readValue(SessionKeys.accessToken));
+  const staffId = textForm(await readValue(SessionKeys.staffId));
+  return { token, staffId };
+}
+
+function received(sent: Sent, reply: Reply, logReply: LogLines): JsonObject {
+  logReply(sent, reply).forEach(debugLog);
+  return parseObject(reply.text);
 }

@@ -2,6 +2,7 @@ import { routeNames } from '../../jest/renderWithNavigation';
 import { appConfig, setAppConfigForTests } from '../config';
 import { navigationRef } from '../navigation/navigation';
 import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from '../toast';
+import { LOG_SEPARATOR } from './debugLog';
 import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
 import { SessionKeys, writeValue } from './sessionStore';
@@ -83,7 +84,7 @@ it('posts the nine members in order under the loading dialog', async () => {
       'Female',
     ),
   );
-  const [request] = server.received;
+  const [request] = server.requestsTo(EndPoints.updateFeedbackApi);
   expect(request.method).toBe('POST');
   expect(request.path).toBe(API_PATH + 'Calling_api/updateFeedback');
   expect(appHeaders(request)).toEqual({
@@ -107,7 +108,7 @@ it('posts the nine members in order under the loading dialog', async () => {
 it('sends the remark exactly as typed and the reconnect moment as one text', async () => {
   server.reply(EndPoints.updateFeedbackApi, { body: { success: 0, message: 'noted' } });
   await reconnect();
-  expect(bodyMembers(server.received[0])).toEqual([
+  expect(bodyMembers(server.requestsTo(EndPoints.updateFeedbackApi)[0])).toEqual([
     ['staff_id', '17'],
     ['contact_id', '31'],
     ['status', 'Reconnect'],
@@ -120,17 +121,47 @@ it('sends the remark exactly as typed and the reconnect moment as one text', asy
   ]);
 });
 
-describe('success', () => {
-  it('with contact_id "" replaces the dialog by the lead list of the flag', async () => {
-    server.reply(EndPoints.updateFeedbackApi, {
-      body: { success: 1, message: 'Feedback saved', contact_id: '' },
-    });
-    await reconnect();
-    expect(toasts).toEqual(['Feedback saved']);
-    // The earlier list goes: one list screen at a time.
-    expect(routeNames()).toEqual(['Login', 'LeadsDetails', 'LeadsLoadMore']);
-    expect(top()).toEqual({ name: 'LeadsLoadMore', params: { flag: 'total_reconnect' } });
+it('logs the address, the body and the separator, never the reply', async () => {
+  setAppConfigForTests({ ...appConfig(), debugLog: true });
+  const lines: string[] = [];
+  const log = jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+  server.reply(EndPoints.updateFeedbackApi, {
+    body: { success: 1, message: 'Feedback saved', contact_id: '' },
   });
+  await reconnect();
+  log.mockRestore();
+  // The lead page beneath may log its own requests; this request's lines come together.
+  const url = server.baseUrl + EndPoints.updateFeedbackApi;
+  const first = lines.indexOf(url);
+  expect(lines.slice(first, first + 3)).toEqual([
+    url,
+    server.requestsTo(EndPoints.updateFeedbackApi)[0].body,
+    LOG_SEPARATOR,
+  ]);
+  expect(lines.filter((line) => line.includes('Feedback saved'))).toEqual([]);
+});
+
+describe('success', () => {
+  // A reply that saved the feedback but names no lead to open goes on with the list.
+  it.each([
+    ['the empty text', ''],
+    ['missing', undefined],
+    ['null', null],
+    ['a number', 32],
+  ])(
+    'with contact_id %s replaces the dialog by the lead list of the flag',
+    async (_what, contactId) => {
+      server.reply(EndPoints.updateFeedbackApi, {
+        body: { success: 1, message: 'Feedback saved', contact_id: contactId },
+      });
+      const record = await reconnect();
+      expect(record.message).toBe('Feedback saved');
+      expect(toasts).toEqual(['Feedback saved']);
+      // The earlier list goes: one list screen at a time.
+      expect(routeNames()).toEqual(['Login', 'LeadsDetails', 'LeadsLoadMore']);
+      expect(top()).toEqual({ name: 'LeadsLoadMore', params: { flag: 'total_reconnect' } });
+    },
+  );
 
   it('from the appointment list, with contact_id "" opens the lead list of kind "appoint"', async () => {
     server.reply(EndPoints.updateFeedbackApi, {
@@ -152,24 +183,6 @@ describe('success', () => {
       name: 'LeadsDetails',
       params: { contactId: '32', flag: 'total_reconnect' },
     });
-  });
-
-  it('without contact_id opens a lead page with no lead id', async () => {
-    server.reply(EndPoints.updateFeedbackApi, { body: { success: 1, message: 'saved' } });
-    await reconnect();
-    expect(top()).toEqual({
-      name: 'LeadsDetails',
-      params: { contactId: undefined, flag: 'total_reconnect' },
-    });
-  });
-
-  it('with a numeric contact_id toasts, then fails before navigating', async () => {
-    server.reply(EndPoints.updateFeedbackApi, {
-      body: { success: 1, message: 'saved', contact_id: 32 },
-    });
-    expect((await failureOf(reconnect())).kind).toBe('bad-reply');
-    expect(toasts).toEqual(['saved']);
-    expect(routeNames()).toEqual(FROM);
   });
 });
 
@@ -194,6 +207,9 @@ describe('no usable reply', () => {
   it.each([
     ['a body that is not JSON', '<b>Warning</b>: mysql'],
     ['a JSON list', '[]'],
+    ['a success whose message is a list', { success: 1, message: ['saved'], contact_id: '' }],
+    ['a success without a message', { success: 1, contact_id: '32' }],
+    ['a refusal whose message is a number', { success: 0, message: 404 }],
   ])(
     '%s: dialog closed, "Something went wrong" toast, the feedback dialog kept',
     async (_what, body) => {
@@ -208,15 +224,6 @@ describe('no usable reply', () => {
     setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });
     expect((await failureOf(reconnect())).kind).toBe('no-reply');
     expect(toasts).toEqual([NO_REPLY_TOAST]);
-    expect(routeNames()).toEqual(FROM);
-  });
-
-  it('a message that is not text fails after the dialog closed, with no toast', async () => {
-    server.reply(EndPoints.updateFeedbackApi, {
-      body: { success: 1, message: ['saved'], contact_id: '' },
-    });
-    expect((await failureOf(reconnect())).kind).toBe('bad-reply');
-    expect(toasts).toEqual([]);
     expect(routeNames()).toEqual(FROM);
   });
 });

@@ -1,9 +1,7 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, PermissionsAndroid } from 'react-native';
 
-import { telUrl } from './dialler';
-
-export { telUrl };
+import { telUrl } from './telUrl';
 
 /**
  * Calls `number` at once with the CALL intent when the agent has granted

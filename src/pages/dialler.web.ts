@@ -1,6 +1,4 @@
-import { telUrl } from './dialler';
-
-export { telUrl };
+import { telUrl } from './telUrl';
 
 /** A browser hands tel: to whatever the computer has for calls. */
 export async function placeCall(number: string): Promise<boolean> {
