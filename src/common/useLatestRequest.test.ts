@@ -103,3 +103,51 @@ it('uses the newest start function when reloading', async () => {
   expect(second).toHaveBeenCalledTimes(1);
   expect(result.current.outcome).toEqual({ state: 'done', value: 'from second' });
 });
+
+describe('refresh', () => {
+  it("resolves with its own request's outcome, even once a newer request has the screen", async () => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    let own: Promise<unknown> = Promise.resolve();
+    act(() => {
+      own = result.current.refresh();
+    });
+    act(() => result.current.reload());
+
+    await act(async () => started[2].resolve('newest'));
+    await act(async () => started[1].reject(new Error('offline')));
+    await expect(own).resolves.toEqual({ state: 'failed', error: new Error('offline') });
+    expect(result.current.outcome).toEqual({ state: 'done', value: 'newest' });
+  });
+
+  it.each([
+    [
+      'with keepShownOnFailure, keeps what is shown',
+      { keepShownOnFailure: true },
+      { state: 'done', value: 'shown' },
+    ],
+    ['by default, shows the failure', {}, { state: 'failed', error: new Error('offline') }],
+  ])('failing after an outcome: %s', async (_case, options, shown) => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    await act(async () => started[0].resolve('shown'));
+
+    let own: Promise<unknown> = Promise.resolve();
+    act(() => {
+      own = result.current.refresh(options);
+    });
+    await act(async () => started[1].reject(new Error('offline')));
+    await expect(own).resolves.toEqual({ state: 'failed', error: new Error('offline') });
+    expect(result.current.outcome).toEqual(shown);
+  });
+
+  it('shows a failure before any outcome even when asked to keep what is shown', async () => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    act(() => {
+      void result.current.refresh({ keepShownOnFailure: true });
+    });
+    await act(async () => started[1].reject(new Error('offline')));
+    expect(result.current.outcome).toEqual({ state: 'failed', error: new Error('offline') });
+  });
+});

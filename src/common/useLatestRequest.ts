@@ -4,10 +4,28 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export type RequestOutcome<T> =
   { state: 'loading' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
 
+/** How one request ended. */
+export type SettledOutcome<T> = Exclude<RequestOutcome<T>, { state: 'loading' }>;
+
+export interface ReloadOptions {
+  /**
+   * A failure of this request leaves what is shown (a background refresh on a
+   * patchy network should not wipe content the agent is reading). Before any
+   * outcome it still reports the failure, so the screen never waits forever.
+   */
+  keepShownOnFailure?: boolean;
+}
+
 export interface LatestRequest<T> {
   outcome: RequestOutcome<T>;
   /** Starts a new request; until it settles the last outcome stays on screen. */
   reload: () => void;
+  /**
+   * As `reload`, for a caller that also acts on the reply: the promise (which
+   * never rejects) gives this request's own outcome, even when a newer request
+   * has taken the screen from it.
+   */
+  refresh: (options?: ReloadOptions) => Promise<SettledOutcome<T>>;
 }
 
 /**
@@ -25,7 +43,7 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
     startRef.current = start;
   });
 
-  const reload = useCallback(() => {
+  const refresh = useCallback((options: ReloadOptions = {}): Promise<SettledOutcome<T>> => {
     const ticket = {};
     newest.current = ticket;
     let request: Promise<T>;
@@ -34,15 +52,27 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then(
+    return request.then(
       (value) => {
-        if (newest.current === ticket) setOutcome({ state: 'done', value });
+        const done: SettledOutcome<T> = { state: 'done', value };
+        if (newest.current === ticket) setOutcome(done);
+        return done;
       },
       (error: unknown) => {
-        if (newest.current === ticket) setOutcome({ state: 'failed', error });
+        const failed: SettledOutcome<T> = { state: 'failed', error };
+        if (newest.current === ticket) {
+          setOutcome((shown) =>
+            options.keepShownOnFailure && shown.state !== 'loading' ? shown : failed,
+          );
+        }
+        return failed;
       },
     );
   }, []);
+
+  const reload = useCallback(() => {
+    void refresh();
+  }, [refresh]);
 
   useEffect(() => {
     reload();
@@ -51,5 +81,5 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
     };
   }, [reload]);
 
-  return { outcome, reload };
+  return { outcome, reload, refresh };
 }

@@ -1,11 +1,343 @@
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card } from 'react-native-paper';
 
-import type { RootStackParamList } from '../navigation/routes';
+import { GradientAppBar } from '../common/GradientAppBar';
+import { dataExceptionView, loadingView } from '../common/sharedViews';
+import { startRequest } from '../common/startRequest';
+import { colors } from '../common/theme';
+import { useBackAction } from '../common/useBackAction';
+import { useDocumentTitle } from '../common/useDocumentTitle';
+import { useLatestRequest } from '../common/useLatestRequest';
+import { useOnForeground } from '../common/useOnForeground';
+import { textForm } from '../model/json';
+import type { LeadsModel } from '../model/LeadsModel';
+import { closeRoute, openDialog, pushRepPage, routeNames } from '../navigation/navigation';
+import type { RootStackParamList, StatusChoice } from '../navigation/routes';
+import { debugLog } from '../network/debugLog';
+import { EndPoints } from '../network/EndPoints';
+import { CallLogs } from './callLogs';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LeadsDetails'>;
 
-// Being built: see the issue.
-export function LeadsDetails(_props: Props) {
-  return <View />;
+/** How long after the return from a call the feedback dialog opens by itself. */
+export const FEEDBACK_DELAY_MS = 2000;
+
+const APPOINTMENT_STATUS = 'Confirm Appointment';
+const RECONNECT_STATUS = 'Reconnect';
+
+/** A value as the card shows it: its text form, "NA" for an empty text. */
+function shownValue(value: unknown): string {
+  const text = textForm(value);
+  return text === '' ? 'NA' : text;
 }
+
+/** The server writes an unknown date of birth as "0000-00-00"; an empty one stays empty. */
+function shownDob(value: unknown): string {
+  const text = textForm(value);
+  return text === '0000-00-00' ? 'NA' : text;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const kind = (error as { kind?: unknown }).kind;
+    return `${error.name}${typeof kind === 'string' ? ` (${kind})` : ''}: ${error.message}`;
+  }
+  return String(error);
+}
+
+/**
+ * Runs `reload` each time the screen becomes the top screen again (a dialog
+ * or screen above it closed). The focus that comes with mounting is skipped:
+ * the mount request already covers it.
+ */
+function useReloadOnRefocus(reload: () => void, focusedAtMount: boolean): void {
+  const skipNext = useRef(focusedAtMount);
+  useFocusEffect(
+    useCallback(() => {
+      if (skipNext.current) {
+        skipNext.current = false;
+        return;
+      }
+      reload();
+    }, [reload]),
+  );
+}
+
+/** One lead's data, the place to call the lead and to record the call's outcome. */
+export function LeadsDetails({ navigation, route }: Props) {
+  const { contactId, flag } = route.params;
+  useDocumentTitle('Lead Details');
+
+  const [callLogs] = useState(() => new CallLogs());
+  const [focusedAtMount] = useState(() => navigation.isFocused());
+  // Read only when a dialog opens, so its arrival needs no re-render.
+  const statusList = useRef<StatusChoice[]>([]);
+  const pendingDialog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(false);
+
+  const { outcome, reload, refresh } = useLatestRequest(() =>
+    EndPoints.contactList(contactId, flag, 0),
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(pendingDialog.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    EndPoints.getStatusList().then(
+      (reply) => {
+        statusList.current = (reply.data ?? []).map(({ id, status }) => ({ id, status }));
+      },
+      (error: unknown) => debugLog(`status list failed: ${describeError(error)}`),
+    );
+  }, []);
+
+  useEffect(() => {
+    if (outcome.state === 'failed')
+      debugLog(`lead details failed: ${describeError(outcome.error)}`);
+  }, [outcome]);
+
+  useReloadOnRefocus(reload, focusedAtMount);
+
+  const showFeedbackDlg = useCallback(
+    (id: string) => {
+      // One feedback dialog at a time, however fast the taps or the timer come.
+      if (routeNames().includes('FeedbackDlg')) return;
+      openDialog({
+        name: 'FeedbackDlg',
+        params: { statusList: [...statusList.current], contactId: id, flag },
+      });
+    },
+    [flag],
+  );
+
+  useOnForeground((state) => {
+    debugLog(`lifecycle ${state}`);
+    debugLog(contactId);
+    // This reply refreshes the card and says whether the call wants feedback.
+    void refresh({ keepShownOnFailure: true }).then((result) => {
+      if (!mounted.current) return;
+      if (result.state === 'failed') {
+        debugLog(`lead refresh failed: ${describeError(result.error)}`);
+        return;
+      }
+      const lastInitiateId = result.value.lastinitiateId;
+      debugLog(`lastinitiate_id ${textForm(lastInitiateId)}`);
+      // Without a text id there is no call to give feedback on.
+      if (typeof lastInitiateId !== 'string' || lastInitiateId === '') return;
+      clearTimeout(pendingDialog.current);
+      pendingDialog.current = setTimeout(() => {
+        if (!mounted.current || !navigation.isFocused()) return;
+        showFeedbackDlg(lastInitiateId);
+      }, FEEDBACK_DELAY_MS);
+    });
+  });
+
+  const goBack = useCallback(() => {
+    if (flag === 'appoint') closeRoute(route.key);
+    else pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
+    return true;
+  }, [flag, route.key]);
+  useBackAction(goBack);
+
+  const callNow = useCallback(
+    (item: LeadsModel) => {
+      // Neither outcome is shown: a refused announcement must not stop the call.
+      startRequest(EndPoints.generateCall(textForm(item.id)));
+      startRequest(callLogs.call(textForm(item.mobile)));
+    },
+    [callLogs],
+  );
+
+  const cardActions = useMemo<CardActions>(
+    () => ({ onCall: callNow, onFeedback: (item) => showFeedbackDlg(textForm(item.id)) }),
+    [callNow, showFeedbackDlg],
+  );
+
+  const leads = outcome.state === 'done' ? (outcome.value.data ?? []) : [];
+  let body: ReactNode;
+  if (outcome.state === 'loading') body = loadingView();
+  else if (leads.length > 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.list} alwaysBounceVertical overScrollMode="always">
+        <ContactData leads={leads} actions={cardActions} />
+      </ScrollView>
+    );
+  } else body = dataExceptionView();
+
+  return (
+    <View style={styles.screen} testID="lead_details">
+      <GradientAppBar title="Lead Details" onBack={goBack} testID="lead_details" />
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+interface CardActions {
+  onCall: (lead: LeadsModel) => void;
+  onFeedback: (lead: LeadsModel) => void;
+}
+
+/** One detail card per lead, in reply order. */
+function ContactData({ leads, actions }: { leads: LeadsModel[]; actions: CardActions }) {
+  return leads.map((item, index) => (
+    <DetailCard key={`${index}:${textForm(item.id)}`} lead={item} actions={actions} />
+  ));
+}
+
+function DetailCard({ lead, actions }: { lead: LeadsModel; actions: CardActions }) {
+  const id = `lead_details.card.${textForm(lead.id)}`;
+  const feedback = lead.feedbackData;
+  const status = feedback?.contactStatus;
+  return (
+    <Card style={styles.card} elevation={4} testID={id}>
+      <Row label="Name :" value={shownValue(lead.custName)} testID={`${id}.row.name`} />
+      <Row label="Email :" value={shownValue(lead.email)} testID={`${id}.row.email`} />
+      <Row label="DOB :" value={shownDob(lead.dob)} testID={`${id}.row.dob`} />
+      <Row label="Category :" value={shownValue(lead.category)} testID={`${id}.row.category`} />
+      <Row
+        label="Salon name :"
+        value={shownValue(lead.salonName)}
+        testID={`${id}.row.salon_name`}
+      />
+      <Row
+        label="Call date time :"
+        value={shownValue(lead.callDateTime)}
+        testID={`${id}.row.call_date_time`}
+      />
+      {/* A lead never given feedback has no record: nothing to show but "NA". */}
+      <Row
+        label="Status :"
+        value={feedback ? shownValue(status) : 'NA'}
+        testID={`${id}.row.status`}
+      />
+      <Row
+        label="Remark :"
+        value={feedback ? shownValue(feedback.message) : 'NA'}
+        testID={`${id}.row.remark`}
+      />
+      {feedback && status === APPOINTMENT_STATUS && (
+        <View testID={`${id}.appointment`}>
+          <SectionBar title="Appointment" />
+          <Row
+            label="Booking ID :"
+            value={shownValue(feedback.bookingId)}
+            testID={`${id}.row.booking_id`}
+            divided={false}
+          />
+          <Row
+            label="Booking date :"
+            value={shownValue(feedback.bookingDate)}
+            testID={`${id}.row.booking_date`}
+            divided={false}
+          />
+          <Row
+            label="Booking time :"
+            value={shownValue(feedback.bookingTime)}
+            testID={`${id}.row.booking_time`}
+            divided={false}
+          />
+        </View>
+      )}
+      {feedback && status === RECONNECT_STATUS && (
+        <View testID={`${id}.reconnect`}>
+          <SectionBar title="Reconnect" />
+          <Row
+            label="Date Time :"
+            value={shownValue(feedback.reconnectDateTime)}
+            testID={`${id}.row.reconnect_date_time`}
+          />
+        </View>
+      )}
+      <View style={styles.gap} />
+      <View style={styles.buttons}>
+        {lead.showCallbtn !== 'No' && (
+          <Button
+            mode="contained"
+            buttonColor={colors.callGreen}
+            textColor={colors.white}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+            testID={`${id}.call`}
+            onPress={() => actions.onCall(lead)}
+          >
+            Call now
+          </Button>
+        )}
+        {lead.showfeedbackbtn !== 'No' && (
+          <Button
+            mode="contained"
+            buttonColor={colors.feedbackRed}
+            textColor={colors.white}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+            testID={`${id}.feedback`}
+            onPress={() => actions.onFeedback(lead)}
+          >
+            Feedback
+          </Button>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+/** Label at the left, the value taking the rest of the width, aligned to the end. */
+function Row({
+  label,
+  value,
+  testID,
+  divided = true,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  divided?: boolean;
+}) {
+  return (
+    <>
+      <View style={styles.row}>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.value} testID={testID}>
+          {value}
+        </Text>
+      </View>
+      {divided && <View style={styles.divider} />}
+    </>
+  );
+}
+
+function SectionBar({ title }: { title: string }) {
+  return (
+    <View style={styles.sectionBar}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  body: { flex: 1 },
+  list: { flexGrow: 1, padding: 8 },
+  card: { margin: 8, backgroundColor: colors.white },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  label: { color: colors.black, fontSize: 15, fontWeight: '500' },
+  value: { flex: 1, marginLeft: 12, color: colors.black, fontSize: 15, textAlign: 'right' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
+  sectionBar: { backgroundColor: colors.sectionBlue, paddingHorizontal: 12, paddingVertical: 8 },
+  sectionTitle: { color: colors.white, fontSize: 16, fontWeight: '500' },
+  gap: { height: 40 },
+  buttons: { flexDirection: 'row' },
+  button: { flex: 1, margin: 5, borderRadius: 0 },
+  buttonContent: { height: 40 },
+  buttonLabel: { fontSize: 16, color: colors.white },
+});
