@@ -22,6 +22,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // A small copy of the icon: browsers ask for /favicon.ico on every load.
+    favicon: './assets/favicon.png',
   },
   plugins: ['expo-secure-store', 'expo-font', 'expo-screen-orientation'],
 });

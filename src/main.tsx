@@ -18,6 +18,7 @@ import { ProfileDlg } from './common/ProfileDlg';
 import { SimpleAlertDlg } from './common/SimpleAlertDlg';
 import { colors, fonts } from './common/theme';
 import { ToastHost } from './common/ToastHost';
+import { useBrowserBack } from './common/useBrowserBack';
 import { appConfig, ConfigError } from './config';
 import { textForm } from './model/json';
 import { navigationRef } from './navigation/navigation';
@@ -89,10 +90,12 @@ const dialogOptions: NativeStackNavigationOptions = {
 
 /** The root view: `Dashboard` for a signed-in agent, `Login` otherwise. */
 export function MyApp({ isLogin }: { isLogin: boolean }) {
+  useBrowserBack();
   return (
     <SafeAreaProvider>
       <PaperProvider>
-        <NavigationContainer ref={navigationRef}>
+        {/* Screens name the browser tab themselves (useDocumentTitle), never by route name. */}
+        <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
           <Stack.Navigator
             initialRouteName={isLogin ? 'Dashboard' : 'Login'}
             screenOptions={{ headerShown: false }}

@@ -44,12 +44,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     pointerEvents: 'none',
   },
+  // White on near-black like any toast, with a light rim and a shadow so the
+  // box stands out on the app's black screens too.
   box: {
-    backgroundColor: colors.toastBackground,
+    backgroundColor: colors.toastSurface,
+    borderColor: colors.toastEdge,
+    borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 16,
     paddingVertical: 10,
     maxWidth: '100%',
+    boxShadow: `0 0 10px ${colors.toastGlow}`,
   },
   text: { color: colors.white, fontSize: 15, textAlign: 'center' },
 });

@@ -9,7 +9,6 @@ export const colors = {
   grey: '#9E9E9E',
   divider: '#BDBDBD',
   purple: '#9C27B0',
-  toastBackground: '#000000',
   // Lead screens
   callGreen: '#4CAF50',
   feedbackRed: '#F44336',
@@ -26,6 +25,10 @@ export const colors = {
   amber: '#FFC107',
   green: '#4CAF50',
   deepPurple: '#673AB7',
+  // Toast: a near-black box with a light rim, so it still shows on the black screens
+  toastSurface: '#1E1E1E',
+  toastEdge: 'rgba(255, 255, 255, 0.55)',
+  toastGlow: 'rgba(255, 255, 255, 0.25)',
 } as const;
 
 /** The brand gradient, left to right. */

@@ -17,6 +17,7 @@ import { nativeDriver } from '../common/platformTraits';
 import { getColorGradient, loadingView } from '../common/sharedViews';
 import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
+import { useDocumentTitle } from '../common/useDocumentTitle';
 import { useLatestRequest } from '../common/useLatestRequest';
 import type { DashboardModel } from '../model/DashboardModel';
 import { textForm } from '../model/json';
@@ -145,6 +146,8 @@ export function Dashboard() {
   }, [outcome]);
 
   useBackAction(closeApp);
+  // The app's name alone, as in its bar.
+  useDocumentTitle(undefined);
 
   return (
     <View style={styles.screen}>

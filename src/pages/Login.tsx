@@ -8,6 +8,7 @@ import { withOpacity } from '../common/sharedViews';
 import { startRequest } from '../common/startRequest';
 import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
+import { useDocumentTitle } from '../common/useDocumentTitle';
 import { showToast } from '../toast';
 import { EndPoints } from '../network/EndPoints';
 
@@ -24,6 +25,7 @@ export function Login() {
   // Kept while Otp is above, so coming back shows the number as typed.
   const [mobile, setMobile] = useState('');
   useBackAction(exitApp);
+  useDocumentTitle('Login');
 
   // The platform's maxLength already stops typing; this also cuts a paste.
   const changeMobile = (text: string) => setMobile(text.slice(0, MOBILE_MAX_LENGTH));
@@ -55,7 +57,7 @@ export function Login() {
       >
         {/* Keeps the content clear of the logo. */}
         <View style={styles.logoSpace} />
-        <Text style={styles.slogan}>Making You Look Good Is In Our Haritage.</Text>
+        <Text style={styles.slogan}>Making You Look Good Is In Our Heritage.</Text>
         <View style={styles.sloganSpace} />
         <TextInput
           mode="outlined"

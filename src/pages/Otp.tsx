@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { GradientButton } from '../common/GradientButton';
 import { startRequest } from '../common/startRequest';
 import { colors } from '../common/theme';
+import { useDocumentTitle } from '../common/useDocumentTitle';
 import type { RootStackParamList } from '../navigation/routes';
 import { EndPoints } from '../network/EndPoints';
 import { showToast } from '../toast';
@@ -19,6 +20,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Otp'>;
 export function Otp({ navigation }: Props) {
   // Always the field's content, also after a digit is deleted.
   const [code, setCode] = useState('');
+  useDocumentTitle('Verification Code');
 
   const checkFields = () => {
     if (code === '') {
