@@ -1,11 +1,320 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { type ComponentProps, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Portal, RadioButton, TextInput } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import type { RootStackParamList } from '../navigation/routes';
+import { textForm } from '../model/json';
+import type { RootStackParamList, StatusChoice } from '../navigation/routes';
+import { debugLog } from '../network/debugLog';
+import { EndPoints } from '../network/EndPoints';
+import { showToast } from '../toast';
+import { DialogFrame } from './DialogFrame';
+import {
+  type BoxKind,
+  type CalendarBounds,
+  calendarBounds,
+  checkFields,
+  chooseStatus,
+  type FeedbackState,
+  GENDERS,
+  initialFeedbackState,
+  LAST_SELECTABLE_DAY,
+  pickDate,
+  pickTime,
+  timeSlots,
+  timeText,
+  wheelStartIndex,
+} from './feedbackForm';
+import { startRequest } from './startRequest';
+import { StatusChooser } from './StatusChooser';
+import { colors } from './theme';
+import { TimeWheelSheet } from './TimeWheelSheet';
+
+registerTranslation('en', en);
+
+const REMARK_LINES = 5;
+const REMARK_LINE_HEIGHT = 20;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FeedbackDlg'>;
 
-// Being built: see the issue.
-export function FeedbackDlg(_props: Props) {
-  return <View />;
+type OpenCalendar = { kind: BoxKind } & CalendarBounds;
+
+/**
+ * Where the agent records a call's outcome: a status, for "Reconnect" a date
+ * and time, for "Confirm Appointment" a date, time and gender, and a remark.
+ * A tap beside it does nothing; the navigator's back closes it.
+ */
+export function FeedbackDlg({ route }: Props) {
+  const { statusList, contactId, flag } = route.params;
+  const [form, setForm] = useState(() => initialFeedbackState(new Date()));
+  const [calendar, setCalendar] = useState<OpenCalendar>();
+  const [timeKind, setTimeKind] = useState<BoxKind>();
+
+  const slots = useMemo(() => timeSlots(form.openedAt), [form.openedAt]);
+  const wheelStart = useMemo(
+    () => wheelStartIndex(slots, form.pickerStart),
+    [slots, form.pickerStart],
+  );
+
+  const showStatus = (entry: StatusChoice) => {
+    debugLog(textForm(entry.id));
+    debugLog(textForm(entry.status));
+    setForm((current) => chooseStatus(current, entry, new Date()));
+  };
+
+  // "Today" is taken at each opening: the dialog may stay open past midnight.
+  const selectDate = (kind: BoxKind) =>
+    setCalendar({ kind, ...calendarBounds(form.selectedDate, new Date()) });
+
+  const onDatePicked = (kind: BoxKind, picked: Date | undefined) => {
+    setCalendar(undefined);
+    setForm((current) => pickDate(current, kind, picked));
+  };
+
+  const showTimePicker = (kind: BoxKind) => setTimeKind(kind);
+
+  const onTimeTurned = (slot: Date) => {
+    if (timeKind === undefined) return;
+    debugLog(timeText(slot));
+    setForm((current) => pickTime(current, timeKind, slot));
+  };
+
+  const submit = () => {
+    const result = checkFields(form);
+    if ('message' in result) {
+      showToast(result.message);
+      return;
+    }
+    const { status, remark, reconnectDateTime, bookingDate, bookingTime, gender } = result.submit;
+    // The request shows its own progress, answer and next screen.
+    startRequest(
+      EndPoints.updateFeedback(
+        contactId,
+        status,
+        remark,
+        reconnectDateTime,
+        flag,
+        bookingDate,
+        bookingTime,
+        gender,
+      ),
+    );
+  };
+
+  return (
+    // The status menu opens in this dialog's own layer: on iOS the dialog is a
+    // native modal, and a menu in the app's root layer would open beneath it.
+    <Portal.Host>
+      <DialogFrame testID="feedback">
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          {contentBox({
+            form,
+            statusList,
+            showStatus,
+            selectDate,
+            showTimePicker,
+            setGender: (gender) => setForm((current) => ({ ...current, gender })),
+            setRemark: (remark) => setForm((current) => ({ ...current, remark })),
+            submit,
+          })}
+        </ScrollView>
+      </DialogFrame>
+      <TimeWheelSheet
+        visible={timeKind !== undefined}
+        slots={slots}
+        startIndex={wheelStart}
+        onChange={onTimeTurned}
+        onClose={() => setTimeKind(undefined)}
+      />
+      {calendar && (
+        <DatePickerModal
+          locale="en"
+          mode="single"
+          visible
+          date={calendar.initialDate}
+          validRange={{ startDate: calendar.startDate, endDate: calendar.endDate }}
+          startYear={calendar.startDate.getFullYear()}
+          endYear={LAST_SELECTABLE_DAY.getFullYear()}
+          onDismiss={() => onDatePicked(calendar.kind, undefined)}
+          onConfirm={({ date }) => onDatePicked(calendar.kind, date)}
+        />
+      )}
+    </Portal.Host>
+  );
 }
+
+interface ContentProps {
+  form: FeedbackState;
+  statusList: readonly StatusChoice[];
+  showStatus: (entry: StatusChoice) => void;
+  selectDate: (kind: BoxKind) => void;
+  showTimePicker: (kind: BoxKind) => void;
+  setGender: (gender: string) => void;
+  setRemark: (remark: string) => void;
+  submit: () => void;
+}
+
+function contentBox({
+  form,
+  statusList,
+  showStatus,
+  selectDate,
+  showTimePicker,
+  setGender,
+  setRemark,
+  submit,
+}: ContentProps) {
+  return (
+    <>
+      <Text style={styles.title} testID="feedback.title">
+        Feedback
+      </Text>
+      <StatusChooser
+        statusList={statusList}
+        selected={form.selectedStatus}
+        onChoose={showStatus}
+        testID="feedback.status"
+      />
+      {form.showReconnect && (
+        <View testID="feedback.reconnect">
+          <PickerBox
+            icon="calendar-today"
+            text={form.reconnectDate}
+            onPress={() => selectDate('reconnect')}
+            testID="feedback.reconnect.date"
+          />
+          <PickerBox
+            icon="access-time"
+            text={form.reconnectTime}
+            onPress={() => showTimePicker('reconnect')}
+            testID="feedback.reconnect.time"
+          />
+        </View>
+      )}
+      {form.showAppointment && (
+        <View testID="feedback.appointment">
+          <PickerBox
+            icon="calendar-today"
+            text={form.appointmentDate}
+            onPress={() => selectDate('')}
+            testID="feedback.appointment.date"
+          />
+          <PickerBox
+            icon="access-time"
+            text={form.appointmentTime}
+            onPress={() => showTimePicker('')}
+            testID="feedback.appointment.time"
+          />
+          <Text style={styles.label}>Gender</Text>
+          {/* Choosing the marked one again changes nothing: a choice cannot be undone. */}
+          <RadioButton.Group value={form.gender} onValueChange={setGender}>
+            <View style={styles.genderRow}>
+              {GENDERS.map((gender) => (
+                <RadioButton.Item
+                  key={gender}
+                  label={gender}
+                  value={gender}
+                  mode="android"
+                  position="leading"
+                  color={colors.brandGold}
+                  style={styles.genderItem}
+                  labelStyle={styles.genderLabel}
+                  testID={`feedback.gender.${gender}`}
+                />
+              ))}
+            </View>
+          </RadioButton.Group>
+        </View>
+      )}
+      <Text style={styles.label}>Remark</Text>
+      <TextInput
+        mode="outlined"
+        value={form.remark}
+        onChangeText={setRemark}
+        placeholder="Remark"
+        multiline
+        numberOfLines={REMARK_LINES}
+        autoCorrect
+        textAlignVertical="top"
+        outlineColor={colors.grey}
+        activeOutlineColor={colors.brandGold}
+        style={styles.remark}
+        testID="feedback.remark"
+      />
+      <Button
+        mode="contained"
+        buttonColor={colors.brandGold}
+        textColor={colors.white}
+        onPress={submit}
+        style={styles.submit}
+        labelStyle={styles.submitLabel}
+        testID="feedback.submit"
+      >
+        Submit
+      </Button>
+    </>
+  );
+}
+
+function PickerBox({
+  icon,
+  text,
+  onPress,
+  testID,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  text: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable style={styles.box} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <MaterialIcons name={icon} size={22} color={colors.brandGold} />
+      <Text style={styles.boxText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Sized to the content until it is taller than the frame may be; then it scrolls.
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { padding: 20 },
+  title: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: colors.black,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    marginTop: 12,
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+  },
+  boxText: { marginLeft: 12, fontSize: 16, color: colors.black },
+  label: { marginTop: 16, fontSize: 16, color: colors.black },
+  genderRow: { flexDirection: 'row' },
+  genderItem: { paddingLeft: 0, paddingVertical: 4 },
+  genderLabel: { marginLeft: 4, fontSize: 16, color: colors.black },
+  remark: {
+    marginTop: 8,
+    height: REMARK_LINES * REMARK_LINE_HEIGHT + 24,
+    backgroundColor: colors.white,
+    fontSize: 16,
+    lineHeight: REMARK_LINE_HEIGHT,
+  },
+  submit: { marginTop: 20, alignSelf: 'center', minWidth: 140, borderRadius: 24 },
+  submitLabel: { fontSize: 16 },
+});
