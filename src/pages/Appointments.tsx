@@ -1,11 +1,156 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
+import { GradientAppBar } from '../common/GradientAppBar';
+import { ListCard, listPlaceholder, shownText } from '../common/listViews';
+import { colors, fonts } from '../common/theme';
+import { useDocumentTitle } from '../common/useDocumentTitle';
+import { useLatestRequest } from '../common/useLatestRequest';
+import type { AppointmentModel } from '../model/AppointmentModel';
+import { textForm } from '../model/json';
+import { closeRoute, pushPage } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
+import { EndPoints } from '../network/EndPoints';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Appointments'>;
 
-// Being built: see the issue.
-export function Appointments(_props: Props) {
-  return <View />;
+/** The screen's title for its appointment kind. */
+export function appointmentsTitle(kind: string): string {
+  return kind === 'total_appointments' ? 'Total Appointments' : 'Today Appointments';
 }
+
+/** The agent's booked appointments, all or today's; each opens its lead's page. */
+export function Appointments({ route }: Props) {
+  const { kind } = route.params;
+  const title = appointmentsTitle(kind);
+  useDocumentTitle(title);
+
+  const appointments = useLatestRequest(() => EndPoints.getAppointmentList(kind));
+  const { outcome, reload, refresh } = appointments;
+
+  // Asked again whenever the agent comes back to the list (a feedback given on
+  // the lead page may have booked or moved one); the first focus is the mount's own request.
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current) reload();
+      focusedBefore.current = true;
+    }, [reload]),
+  );
+
+  const [isPulling, setPulling] = useState(false);
+  const onRefresh = useCallback(() => {
+    setPulling(true);
+    // A failed pull keeps the cards the agent was reading.
+    void refresh({ keepShownOnFailure: true }).finally(() => setPulling(false));
+  }, [refresh]);
+
+  const entries = outcome.state === 'done' ? (outcome.value.data ?? []) : [];
+
+  return (
+    <View style={styles.screen} testID="appointments">
+      <GradientAppBar title={title} onBack={() => closeRoute(route.key)} testID="appointments" />
+      {entries.length > 0 ? (
+        getContactData(entries, isPulling, onRefresh)
+      ) : (
+        <View style={styles.body}>
+          {listPlaceholder(outcome.state === 'done' ? 'empty' : outcome.state)}
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The scrolling list of appointment cards, in the order of the reply. */
+function getContactData(
+  entries: readonly AppointmentModel[],
+  isPulling: boolean,
+  onRefresh: () => void,
+) {
+  return (
+    <FlatList
+      style={styles.body}
+      contentContainerStyle={styles.listContent}
+      data={entries}
+      renderItem={renderEntry}
+      keyExtractor={keyOfEntry}
+      alwaysBounceVertical
+      refreshing={isPulling}
+      onRefresh={onRefresh}
+      testID="appointments.list"
+    />
+  );
+}
+
+// Two entries may share a booking id; the position keeps their keys apart.
+const keyOfEntry = (entry: AppointmentModel, index: number): string =>
+  `${textForm(entry.bookingId)}#${index}`;
+
+const renderEntry: ListRenderItem<AppointmentModel> = ({ item }) => (
+  <AppointmentCard entry={item} />
+);
+
+/** One appointment: name, booking id, date and time; all of it opens the lead. */
+const AppointmentCard = memo(function AppointmentCard({ entry }: { entry: AppointmentModel }) {
+  const testID = `appointments.card.${textForm(entry.bookingId)}`;
+  const open = () =>
+    pushPage({
+      name: 'LeadsDetails',
+      params: { contactId: textForm(entry.contactId), flag: 'appoint' },
+    });
+  return (
+    <ListCard onPress={open} testID={testID}>
+      {entry.custName !== '' && (
+        <Text style={styles.name} testID={`${testID}.name`}>
+          {shownText(entry.custName)}
+        </Text>
+      )}
+      <View style={styles.line}>
+        <MaterialIcons name="bookmark" size={18} color={colors.darkGrey} />
+        <Text style={[styles.lineText, styles.underlined]} testID={`${testID}.booking_id`}>
+          {shownText(entry.bookingId)}
+        </Text>
+      </View>
+      {entry.bookingDate !== '' && (
+        <View style={styles.line}>
+          <MaterialIcons name="calendar-today" size={18} color={colors.darkGrey} />
+          <Text style={styles.lineText} testID={`${testID}.date`}>
+            {shownText(entry.bookingDate)}
+          </Text>
+        </View>
+      )}
+      {entry.bookingTime !== '' && (
+        <View style={styles.line}>
+          <MaterialIcons name="access-time" size={18} color={colors.darkGrey} />
+          <Text style={styles.lineText} testID={`${testID}.time`}>
+            {shownText(entry.bookingTime)}
+          </Text>
+        </View>
+      )}
+    </ListCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  body: { flex: 1 },
+  listContent: { padding: 6 },
+  name: {
+    color: colors.brandGold,
+    fontSize: 20,
+    fontWeight: 'bold',
+    fontFamily: fonts.robotoSlab,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 8 },
+  lineText: {
+    flexShrink: 1,
+    color: colors.darkGrey,
+    fontSize: 16,
+    fontWeight: 'bold',
+    fontFamily: fonts.robotoSlab,
+  },
+  underlined: { textDecorationLine: 'underline' },
+});

@@ -1,11 +1,270 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { TextInput } from 'react-native-paper';
 
+import { GradientAppBar } from '../common/GradientAppBar';
+import { ListCard, ListFooter, listPlaceholder, shownText } from '../common/listViews';
+import { colors, fonts } from '../common/theme';
+import { useBackAction } from '../common/useBackAction';
+import { useDocumentTitle } from '../common/useDocumentTitle';
+import { type PageReply, usePagedRequest } from '../common/usePagedRequest';
+import { textForm } from '../model/json';
+import type { LeadsModel } from '../model/LeadsModel';
+import { pushPage, pushRepPage } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
+import { debugLog } from '../network/debugLog';
+import { EndPoints } from '../network/EndPoints';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LeadsLoadMore'>;
 
-// Being built: see the issue.
-export function LeadsLoadMore(_props: Props) {
-  return <View />;
+const TITLES: ReadonlyMap<string, string> = new Map([
+  ['total_assigned', 'Total Assigned'],
+  ['total_connected', 'Total Connected'],
+  ['total_pending', 'Total Pending'],
+  ['total_assigned_today', 'Assigned Today'],
+  ['total_connected_today', 'Connected Today'],
+  ['total_reconnect', 'To Reconnect'],
+]);
+
+/** The list's title for its list kind; "Leads" for "", "appoint" and anything unknown. */
+export function textTitle(flag: string): string {
+  return TITLES.get(flag) ?? 'Leads';
 }
+
+/** A loaded lead with what the list needs of it worked out once, when its page arrives. */
+export interface LeadRow {
+  /** The text form of "id": the row's key and the id the detail page opens. */
+  id: string;
+  lead: LeadsModel;
+  /** The name in lower case, as the search compares it. */
+  searchName: string;
+  /** The list kind, handed on to the detail page. */
+  flag: string;
+}
+
+export function leadRow(lead: LeadsModel, flag: string): LeadRow {
+  return { id: textForm(lead.id), lead, searchName: textForm(lead.custName).toLowerCase(), flag };
+}
+
+/** The loaded leads whose name contains `text`, ignoring case; all of them for "". */
+export function searchLeads(rows: readonly LeadRow[], text: string): readonly LeadRow[] {
+  if (text === '') return rows;
+  const needle = text.toLowerCase();
+  return rows.filter((row) => row.searchName.includes(needle));
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Reads one contact list page: only "success" 1 delivers leads. */
+export function readLeadsPage(reply: LeadsModel, flag: string): PageReply<LeadRow, number> {
+  if (reply.success !== 1) return { kind: 'refused' };
+  const total = reply.totalCount;
+  if (total !== undefined && total !== null && !isWholeNumber(total)) return { kind: 'unusable' };
+  return {
+    kind: 'page',
+    items: (reply.data ?? []).map((lead) => leadRow(lead, flag)),
+    // Without a position the next request starts from the top again.
+    next: isWholeNumber(total) ? total : 0,
+  };
+}
+
+const keyOfRow = (row: LeadRow): string => row.id;
+
+// The list leads back to a new home screen, whatever lies beneath.
+function backToDashboard(): boolean {
+  pushRepPage({ name: 'Dashboard' });
+  return true;
+}
+
+/** How near the end (in screen heights) the next page is asked for. */
+const END_REACHED_THRESHOLD = 0.5;
+
+/** The leads of one list kind, page by page, with a search over those loaded. */
+export function LeadsLoadMore({ route }: Props) {
+  const { flag } = route.params;
+  const title = textTitle(flag);
+  useDocumentTitle(title);
+  useBackAction(backToDashboard);
+
+  const fetchPage = useCallback(
+    async (count: number) => {
+      const reply = await EndPoints.contactList('', flag, count);
+      debugLog(`contact list success---${textForm(reply.success)}`);
+      return readLeadsPage(reply, flag);
+    },
+    [flag],
+  );
+  const paged = usePagedRequest({ first: 0, fetchPage, keyOf: keyOfRow });
+  const { loadMore } = paged;
+
+  // Kept as one element so that a keystroke re-renders only the field and the list.
+  const appBar = useMemo(
+    () => <GradientAppBar title={title} onBack={backToDashboard} testID="lead_list" />,
+    [title],
+  );
+
+  const [searchText, onSearchTextChanged] = useState('');
+  const shown = useMemo(() => searchLeads(paged.items, searchText), [paged.items, searchText]);
+
+  const onEndReached = useCallback(() => loadMore(), [loadMore]);
+
+  // The list's own end signal also comes when its content changes; only a
+  // scroll towards the end is the agent asking for more.
+  const lastOffset = useRef(0);
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+      const movedDown = contentOffset.y > lastOffset.current;
+      lastOffset.current = contentOffset.y;
+      const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+      if (movedDown && fromEnd <= END_REACHED_THRESHOLD * layoutMeasurement.height) {
+        loadMore({ byAgent: true });
+      }
+    },
+    [loadMore],
+  );
+
+  return (
+    <View style={styles.screen} testID="lead_list">
+      {appBar}
+      {paged.hasReplied ? (
+        <View style={styles.body}>
+          <TextInput
+            mode="outlined"
+            dense
+            value={searchText}
+            onChangeText={onSearchTextChanged}
+            placeholder="Search"
+            accessibilityLabel="Search"
+            placeholderTextColor={colors.darkGrey}
+            textColor={colors.black}
+            outlineColor={colors.searchBorder}
+            activeOutlineColor={colors.searchBorder}
+            outlineStyle={styles.searchOutline}
+            style={styles.search}
+            autoCorrect={false}
+            autoCapitalize="none"
+            right={<TextInput.Icon icon={searchIcon} forceTextInputFocus={false} />}
+            testID="lead_list.search"
+          />
+          <FlatList
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={shown}
+            renderItem={getContent}
+            keyExtractor={keyOfRow}
+            onEndReached={onEndReached}
+            onEndReachedThreshold={END_REACHED_THRESHOLD}
+            onScroll={onScroll}
+            refreshing={paged.isPulling}
+            onRefresh={paged.refresh}
+            ListFooterComponent={
+              paged.isLoadingMore ? <ListFooter testID="lead_list.more" /> : null
+            }
+            // A keystroke can replace every card in the window: keep it small.
+            initialNumToRender={8}
+            maxToRenderPerBatch={8}
+            windowSize={5}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+            testID="lead_list.list"
+          />
+        </View>
+      ) : (
+        // Nothing counts as loaded before the first page: a first request
+        // that never answers leaves this picture, and back still works.
+        listPlaceholder('empty')
+      )}
+    </View>
+  );
+}
+
+function searchIcon({ size }: { size: number }) {
+  return <MaterialIcons name="search" size={size} color={colors.darkGrey} />;
+}
+
+const getContent: ListRenderItem<LeadRow> = ({ item }) => <LeadCard row={item} />;
+
+/** One lead: name, number, when the last call began, and the "View" pill; all of it opens the lead. */
+const LeadCard = memo(function LeadCard({ row }: { row: LeadRow }) {
+  const { lead, id, flag } = row;
+  const testID = `lead_list.card.${id}`;
+  return (
+    <ListCard
+      onPress={() => pushPage({ name: 'LeadsDetails', params: { contactId: id, flag } })}
+      testID={testID}
+    >
+      {lead.custName !== '' && (
+        <Text style={styles.name} testID={`${testID}.name`}>
+          {shownText(lead.custName)}
+        </Text>
+      )}
+      <View style={styles.line}>
+        <MaterialIcons name="call" size={18} color={colors.darkGrey} />
+        <Text style={[styles.lineText, styles.underlined]} testID={`${testID}.mobile`}>
+          {shownText(lead.displayMobile)}
+        </Text>
+      </View>
+      {lead.callInitiateTime !== '' && (
+        <View style={styles.line}>
+          <MaterialIcons name="calendar-today" size={18} color={colors.darkGrey} />
+          <Text style={styles.lineText} testID={`${testID}.initiated`}>
+            {shownText(lead.callInitiateTime)}
+          </Text>
+        </View>
+      )}
+      <View style={styles.pill}>
+        <Text style={styles.pillText}>View</Text>
+        <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
+      </View>
+    </ListCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  body: { flex: 1 },
+  search: { margin: 10, marginBottom: 4, backgroundColor: colors.searchBox },
+  searchOutline: { borderWidth: 1, borderRadius: 10 },
+  list: { flex: 1 },
+  listContent: { padding: 6 },
+  name: {
+    color: colors.brandGold,
+    fontSize: 18,
+    fontWeight: 'bold',
+    fontFamily: fonts.robotoSlab,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 8 },
+  lineText: {
+    flexShrink: 1,
+    color: colors.darkGrey,
+    fontSize: 18,
+    fontWeight: 'bold',
+    fontFamily: fonts.robotoSlab,
+  },
+  underlined: { textDecorationLine: 'underline' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    width: 100,
+    height: 35,
+    marginTop: 10,
+    borderRadius: 35 / 2,
+    backgroundColor: colors.purple,
+  },
+  pillText: { color: colors.white, fontSize: 16 },
+});

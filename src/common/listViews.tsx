@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { textForm } from '../model/json';
+import { dataExceptionView, loadingView, withOpacity } from './sharedViews';
+import { colors } from './theme';
+
+/** Why a list shows no rows. */
+export type ListPlaceholderState = 'loading' | 'failed' | 'empty';
+
+/** What a list screen shows in place of its rows: the spinner, or the no-data picture. */
+export function listPlaceholder(state: ListPlaceholderState) {
+  return state === 'loading' ? loadingView() : dataExceptionView();
+}
+
+/** A received value as a card shows it: a missing one as empty text. */
+export function shownText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** Paper draws the arc `size / 10` wide: 16 gives the thin stroke of a footer spinner. */
+const FOOTER_SPINNER_SIZE = 16;
+
+/** The small indicator under a list while its next page loads. */
+export function ListFooter({ testID }: { testID: string }) {
+  return (
+    <View style={styles.footer} testID={testID}>
+      <ActivityIndicator size={FOOTER_SPINNER_SIZE} color={colors.brandLight} />
+    </View>
+  );
+}
+
+interface ListCardProps {
+  onPress: () => void;
+  testID: string;
+  children: ReactNode;
+}
+
+/**
+ * A slightly raised white card that is one tap target. Plain views, not
+ * Paper's Card: a search can replace every visible card at once, and each
+ * must mount cheaply.
+ */
+export function ListCard({ onPress, testID, children }: ListCardProps) {
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={onPress}
+      android_ripple={RIPPLE}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const RIPPLE = { color: colors.lightGrey };
+
+const styles = StyleSheet.create({
+  footer: { height: 30, alignItems: 'center', justifyContent: 'center' },
+  card: {
+    margin: 4,
+    padding: 12,
+    alignItems: 'flex-start',
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+    boxShadow: `0px 1px 3px ${withOpacity(colors.black, 0.3)}`,
+  },
+});

@@ -1,0 +1,166 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+/** How a list reads one page reply. */
+export type PageReply<Item, Cursor> =
+  /** The server delivered a page; `next` is what to send for the page after it. */
+  | { kind: 'page'; items: readonly Item[]; next: Cursor }
+  /** The server answered but delivered nothing; the list is no longer waiting for its first reply. */
+  | { kind: 'refused' }
+  /** The reply cannot be used: as if it never came. */
+  | { kind: 'unusable' };
+
+export interface PagedRequestOptions<Item, Cursor> {
+  /** The position sent for the first page (and for a refresh). */
+  first: Cursor;
+  /** Asks for the page at `cursor`; a rejection changes nothing. */
+  fetchPage: (cursor: Cursor) => Promise<PageReply<Item, Cursor>>;
+  /** An item's identity: an item already loaded is never added again. */
+  keyOf: (item: Item) => string;
+}
+
+export interface PagedRequest<Item> {
+  /** Every loaded item, pages in arrival order, each item once. */
+  items: readonly Item[];
+  /** False until a first page reply has been read. */
+  hasReplied: boolean;
+  /** Whether the next-page indicator shows. */
+  isLoadingMore: boolean;
+  /** Whether a pull is pending: only a pull shows the refresh spinner. */
+  isPulling: boolean;
+  /**
+   * The end of the list was reached: asks for the next page unless one is in
+   * flight. After a page that added nothing only the agent's own scroll
+   * (`byAgent`) asks again, so a list whose end stays in view does not loop.
+   */
+  loadMore: (options?: { byAgent?: boolean }) => void;
+  /** Asks for the first page again; its reply replaces every loaded page. */
+  refresh: () => void;
+}
+
+type Mode = 'next' | 'refresh';
+
+interface Shown<Item> {
+  pages: readonly (readonly Item[])[];
+  hasReplied: boolean;
+  isLoadingMore: boolean;
+  isPulling: boolean;
+}
+
+const INITIAL: Shown<never> = {
+  pages: [],
+  hasReplied: false,
+  // Shown from the start: the first page clears it, a refusal leaves it.
+  isLoadingMore: true,
+  isPulling: false,
+};
+
+/**
+ * The paging state of one list: starts the first page on mount (a re-render
+ * starts nothing) and keeps at most one page request that counts. A refresh
+ * takes over from a page still in flight, whose reply is then dropped, as is
+ * anything that settles after unmount.
+ */
+export function usePagedRequest<Item, Cursor>(
+  options: PagedRequestOptions<Item, Cursor>,
+): PagedRequest<Item> {
+  const [shown, setShown] = useState<Shown<Item>>(INITIAL);
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  // Read and written synchronously, so a trigger that comes before the next render sees it.
+  const paging = useRef({
+    cursor: options.first,
+    keys: new Set<string>(),
+    inFlight: null as object | null,
+    exhausted: false,
+  });
+
+  const request = useCallback((mode: Mode) => {
+    const state = paging.current;
+    const ticket = {};
+    state.inFlight = ticket;
+    const { fetchPage, first } = latest.current;
+    let reply: Promise<PageReply<Item, Cursor>>;
+    try {
+      reply = fetchPage(mode === 'refresh' ? first : state.cursor);
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    const endPull = (view: Shown<Item>): Shown<Item> =>
+      mode === 'refresh' && view.isPulling ? { ...view, isPulling: false } : view;
+
+    reply.then(
+      (page) => {
+        if (state.inFlight !== ticket) return;
+        state.inFlight = null;
+        if (page.kind === 'unusable') {
+          setShown(endPull);
+          return;
+        }
+        if (page.kind === 'refused') {
+          setShown((view) => endPull({ ...view, hasReplied: true }));
+          return;
+        }
+        if (mode === 'refresh') state.keys = new Set();
+        const { keyOf } = latest.current;
+        const fresh: Item[] = [];
+        for (const item of page.items) {
+          const key = keyOf(item);
+          if (state.keys.has(key)) continue;
+          state.keys.add(key);
+          fresh.push(item);
+        }
+        state.cursor = page.next;
+        state.exhausted = fresh.length === 0;
+        setShown((view) => {
+          const pages =
+            mode === 'refresh' ? [fresh] : fresh.length > 0 ? [...view.pages, fresh] : view.pages;
+          return { pages, hasReplied: true, isLoadingMore: false, isPulling: false };
+        });
+      },
+      () => {
+        if (state.inFlight !== ticket) return;
+        state.inFlight = null;
+        setShown(endPull);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    const state = paging.current;
+    request('next');
+    return () => {
+      state.inFlight = null;
+    };
+  }, [request]);
+
+  const loadMore = useCallback(
+    ({ byAgent = false }: { byAgent?: boolean } = {}) => {
+      const state = paging.current;
+      if (state.inFlight) return;
+      if (state.exhausted && !byAgent) return;
+      state.exhausted = false;
+      setShown((view) => (view.isLoadingMore ? view : { ...view, isLoadingMore: true }));
+      request('next');
+    },
+    [request],
+  );
+
+  const refresh = useCallback(() => {
+    setShown((view) => ({ ...view, isPulling: true }));
+    request('refresh');
+  }, [request]);
+
+  const items = useMemo(() => shown.pages.flat(), [shown.pages]);
+
+  return {
+    items,
+    hasReplied: shown.hasReplied,
+    isLoadingMore: shown.isLoadingMore,
+    isPulling: shown.isPulling,
+    loadMore,
+    refresh,
+  };
+}

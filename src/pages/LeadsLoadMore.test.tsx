@@ -1,0 +1,419 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { aLead, aLeadsReply, someLeads } from '../../jest/leadFixtures';
+import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
+import { bodyMembers, untilReceived } from '../../jest/requestKit';
+import type { ScriptedReply } from '../../jest/testServer';
+import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { navigationRef } from '../navigation/navigation';
+import { EndPoints } from '../network/EndPoints';
+import { SessionKeys, writeValue } from '../network/sessionStore';
+import { stopTokenRefreshForTests } from '../network/tokenRefresh';
+import { textTitle } from './LeadsLoadMore';
+
+const server = withTestServer();
+awaitTokenRequestsAfterEach();
+afterEach(() => stopTokenRefreshForTests());
+
+beforeEach(async () => {
+  await writeValue(SessionKeys.accessToken, 'tok-1');
+  await writeValue(SessionKeys.staffId, 17);
+});
+
+const HANG = 'hang';
+
+/** Answers the contact list requests in order with these bodies; any further one hangs. */
+function servePages(...pages: (Record<string, unknown> | typeof HANG)[]): void {
+  let next = 0;
+  server.reply(EndPoints.getContactListApi, (): ScriptedReply => {
+    const page = pages[next++];
+    return page === undefined || page === HANG ? { hang: true } : { body: page };
+  });
+}
+
+const pageRequests = () => server.requestsTo(EndPoints.getContactListApi);
+const sentCounts = () => pageRequests().map((request) => JSON.parse(request.body).count);
+
+async function openList(flag = 'total_pending') {
+  await renderWithNavigation({ push: [{ name: 'LeadsLoadMore', params: { flag } }] });
+}
+
+/** Opens the list and waits until its first page is on screen. */
+async function openLoadedList(flag = 'total_pending') {
+  await openList(flag);
+  await screen.findByTestId('lead_list.search');
+}
+
+/** The ids of the cards on screen, top to bottom. */
+function cardIds(): string[] {
+  return screen
+    .queryAllByTestId(/^lead_list\.card\.[^.]+$/)
+    .map((card) => String(card.props.testID).slice('lead_list.card.'.length));
+}
+
+const list = () => screen.getByTestId('lead_list.list');
+
+async function reachEnd() {
+  await act(async () => fireEvent(list(), 'endReached', { distanceFromEnd: 0 }));
+}
+
+/** Waits long enough that a request that should not come would have arrived. */
+async function settle() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+}
+
+describe('textTitle', () => {
+  it.each([
+    ['total_assigned', 'Total Assigned'],
+    ['total_connected', 'Total Connected'],
+    ['total_pending', 'Total Pending'],
+    ['total_assigned_today', 'Assigned Today'],
+    ['total_connected_today', 'Connected Today'],
+    ['total_reconnect', 'To Reconnect'],
+    ['', 'Leads'],
+    ['appoint', 'Leads'],
+    ['Total_Pending', 'Leads'],
+    [' total_pending', 'Leads'],
+    ['constructor', 'Leads'],
+  ])('"%s" gives "%s"', (flag, title) => {
+    expect(textTitle(flag)).toBe(title);
+  });
+});
+
+describe('opening', () => {
+  it.each([
+    ['Connected Today', 'total_connected_today', 'Connected Today'],
+    ['My Leads', '', 'Leads'],
+  ])(
+    'from "%s" shows its title, asks for the first page and shows only the no-data picture until it comes',
+    async (_tile, flag, title) => {
+      servePages(HANG);
+      await openList(flag);
+      await untilReceived(server, EndPoints.getContactListApi);
+
+      expect(screen.getByTestId('lead_list.title')).toHaveTextContent(title, { exact: true });
+      expect(bodyMembers(pageRequests()[0])).toEqual([
+        ['staff_id', '17'],
+        ['contact_id', ''],
+        ['flag', flag],
+        ['count', '0'],
+      ]);
+      expect(screen.getByTestId('shared.no_data')).toBeOnTheScreen();
+      expect(screen.queryByTestId('lead_list.search')).toBeNull();
+      expect(screen.queryByTestId('lead_list.list')).toBeNull();
+    },
+  );
+
+  it('keeps the no-data picture, silently, when the first page cannot be read', async () => {
+    server.reply(EndPoints.getContactListApi, {
+      status: 500,
+      headers: { 'Content-Type': 'text/html' },
+      body: '<html>Error</html>',
+    });
+    await openList();
+    await untilReceived(server, EndPoints.getContactListApi);
+    await settle();
+
+    expect(screen.getByTestId('shared.no_data')).toBeOnTheScreen();
+    expect(screen.queryByTestId('lead_list.search')).toBeNull();
+    expect(screen.getByTestId('lead_list.back')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['"success" 0', 0],
+    ['"success" as the text "1"', '1'],
+  ])(
+    'shows the search, no card and the indicator when the first reply has %s',
+    async (_case, success) => {
+      servePages(aLeadsReply(someLeads(2, 1), { success }));
+      await openLoadedList();
+
+      expect(screen.queryByTestId('shared.no_data')).toBeNull();
+      expect(cardIds()).toEqual([]);
+      expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
+    },
+  );
+});
+
+describe('cards', () => {
+  it('shows name, number and call start, leaving out the empty ones', async () => {
+    servePages(
+      aLeadsReply([
+        aLead({ id: '1', cust_name: 'Anita Rao', display_mobile: '98XXXX10' }),
+        aLead({ id: '2', call_initiate_time: '05-03-2024 10:00 AM' }),
+        aLead({ id: '3', cust_name: '' }),
+        aLead({
+          id: '4',
+          cust_name: undefined,
+          display_mobile: undefined,
+          call_initiate_time: null,
+        }),
+      ]),
+    );
+    await openLoadedList();
+
+    expect(cardIds()).toEqual(['1', '2', '3', '4']);
+    expect(screen.getByTestId('lead_list.card.1.name')).toHaveTextContent('Anita Rao', {
+      exact: true,
+    });
+    expect(screen.getByTestId('lead_list.card.1.mobile')).toHaveTextContent('98XXXX10', {
+      exact: true,
+    });
+    // Two lines without a call start, three with one.
+    expect(screen.queryByTestId('lead_list.card.1.initiated')).toBeNull();
+    expect(screen.getByTestId('lead_list.card.2.initiated')).toHaveTextContent(
+      '05-03-2024 10:00 AM',
+      { exact: true },
+    );
+    // An empty name has no line; a missing one has an empty line.
+    expect(screen.queryByTestId('lead_list.card.3.name')).toBeNull();
+    expect(screen.getByTestId('lead_list.card.4.name')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('lead_list.card.4.mobile')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('lead_list.card.4.initiated')).toHaveTextContent('', {
+      exact: true,
+    });
+  });
+
+  it('opens the lead page for the tapped lead with the list kind, the list staying beneath', async () => {
+    servePages(aLeadsReply(someLeads(2, 41)));
+    await openLoadedList('total_reconnect');
+
+    fireEvent.press(screen.getByTestId('lead_list.card.42'));
+
+    await waitFor(() => expect(routeNames()).toEqual(['Login', 'LeadsLoadMore', 'LeadsDetails']));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      contactId: '42',
+      flag: 'total_reconnect',
+    });
+  });
+});
+
+describe('search', () => {
+  beforeEach(() => {
+    servePages(
+      aLeadsReply([
+        aLead({ id: '1', cust_name: 'ANITA Rao' }),
+        aLead({ id: '2', cust_name: 'priya sharma' }),
+        aLead({ id: '3', cust_name: 'Meena' }),
+      ]),
+      aLeadsReply([aLead({ id: '4', cust_name: 'Meenakshi' })]),
+    );
+  });
+
+  const search = (text: string) =>
+    fireEvent.changeText(screen.getByTestId('lead_list.search'), text);
+
+  it.each([
+    ['lower case finds capitals', 'anita', ['1']],
+    ['capitals find lower case', 'SHARMA', ['2']],
+    ['a part of the name', 'ee', ['3']],
+    ['only the name is searched', '98765', []],
+  ])('%s', async (_case, text, ids) => {
+    await openLoadedList();
+    search(text);
+    expect(cardIds()).toEqual(ids);
+  });
+
+  it('shows an empty list, not the no-data picture, without matches, and every lead once cleared', async () => {
+    await openLoadedList();
+    search('zzz');
+    expect(cardIds()).toEqual([]);
+    expect(list()).toBeOnTheScreen();
+    expect(screen.queryByTestId('shared.no_data')).toBeNull();
+
+    search('');
+    expect(cardIds()).toEqual(['1', '2', '3']);
+  });
+
+  it('shows the matches of a page that arrives while searching', async () => {
+    await openLoadedList();
+    search('meena');
+    expect(cardIds()).toEqual(['3']);
+
+    await reachEnd();
+    await waitFor(() => expect(cardIds()).toEqual(['3', '4']));
+    search('');
+    expect(cardIds()).toEqual(['1', '2', '3', '4']);
+  });
+});
+
+describe('paging', () => {
+  it('asks for the second page with the first reply\'s "total_count" and appends it', async () => {
+    servePages(
+      aLeadsReply(someLeads(2, 1), { total_count: 20 }),
+      aLeadsReply(someLeads(2, 3), { total_count: 40 }),
+    );
+    await openLoadedList('total_pending');
+    expect(screen.queryByTestId('lead_list.more')).toBeNull();
+
+    fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2', '3', '4']));
+
+    expect(bodyMembers(pageRequests()[1])).toEqual([
+      ['staff_id', '17'],
+      ['contact_id', ''],
+      ['flag', 'total_pending'],
+      ['count', '20'],
+    ]);
+    expect(screen.queryByTestId('lead_list.more')).toBeNull();
+  });
+
+  it('sends one request however often the end is reached while a page is in flight', async () => {
+    servePages(aLeadsReply(someLeads(2, 1)), aLeadsReply(someLeads(1, 3)));
+    await openLoadedList();
+
+    await act(async () => {
+      fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+      fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+      fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
+    });
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2', '3']));
+    await settle();
+    expect(pageRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['without "total_count"', undefined],
+    ['with a null "total_count"', null],
+  ])('appends a page %s, asks again from count 0 and shows no lead twice', async (_case, total) => {
+    servePages(
+      aLeadsReply(someLeads(2, 1), { total_count: total }),
+      aLeadsReply(someLeads(3, 1), { total_count: 3 }),
+    );
+    await openLoadedList();
+    expect(cardIds()).toEqual(['1', '2']);
+
+    await reachEnd();
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2', '3']));
+    expect(sentCounts()).toEqual(['0', '0']);
+  });
+
+  it.each([
+    ['a text', '20'],
+    ['a fraction', 2.5],
+    ['negative', -1],
+  ])('drops a later page whose "total_count" is %s, and asks for it again', async (_c, total) => {
+    servePages(
+      aLeadsReply(someLeads(2, 1), { total_count: 2 }),
+      aLeadsReply(someLeads(2, 3), { total_count: total }),
+      aLeadsReply(someLeads(1, 5), { total_count: 5 }),
+    );
+    await openLoadedList();
+
+    await reachEnd();
+    await untilReceived(server, EndPoints.getContactListApi, 2);
+    await settle();
+    expect(cardIds()).toEqual(['1', '2']);
+    expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
+
+    await reachEnd();
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2', '5']));
+    expect(sentCounts()).toEqual(['0', '2', '2']);
+  });
+
+  it('keeps the no-data picture when the first page has an unusable "total_count"', async () => {
+    servePages(aLeadsReply(someLeads(2, 1), { total_count: 'many' }));
+    await openList();
+    await untilReceived(server, EndPoints.getContactListApi);
+    await settle();
+    expect(screen.getByTestId('shared.no_data')).toBeOnTheScreen();
+    expect(cardIds()).toEqual([]);
+  });
+
+  it('keeps the leads and the indicator when a later page is refused, and asks for it again', async () => {
+    servePages(
+      aLeadsReply(someLeads(1, 1), { total_count: 1 }),
+      aLeadsReply(someLeads(1, 2), { success: 0, total_count: 9 }),
+      aLeadsReply(someLeads(1, 2), { total_count: 2 }),
+    );
+    await openLoadedList();
+    await reachEnd();
+    await untilReceived(server, EndPoints.getContactListApi, 2);
+    await settle();
+    expect(cardIds()).toEqual(['1']);
+    expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
+
+    await reachEnd();
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2']));
+    expect(sentCounts()).toEqual(['0', '1', '1']);
+  });
+
+  it('asks for the next page when the first one does not fill the list', async () => {
+    servePages(aLeadsReply(someLeads(2, 1), { total_count: 2 }), HANG);
+    await openLoadedList();
+
+    // What the list reports once laid out: 600 high, its two cards 300.
+    fireEvent(list(), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 600 } },
+    });
+    fireEvent(list(), 'contentSizeChange', 360, 300);
+
+    await untilReceived(server, EndPoints.getContactListApi, 2);
+    expect(sentCounts()).toEqual(['0', '2']);
+  });
+
+  it('hides the indicator after an empty page and asks again only when the agent scrolls', async () => {
+    servePages(
+      aLeadsReply(someLeads(2, 1), { total_count: 2 }),
+      aLeadsReply([], { total_count: 2 }),
+      HANG,
+    );
+    await openLoadedList();
+    await reachEnd();
+    await untilReceived(server, EndPoints.getContactListApi, 2);
+    await waitFor(() => expect(screen.queryByTestId('lead_list.more')).toBeNull());
+
+    // The list signals its end again as its footer goes: no new request.
+    await reachEnd();
+    await settle();
+    expect(pageRequests()).toHaveLength(2);
+
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 120 },
+        contentSize: { width: 360, height: 720 },
+        layoutMeasurement: { width: 360, height: 600 },
+      },
+    });
+    await untilReceived(server, EndPoints.getContactListApi, 3);
+    expect(sentCounts()).toEqual(['0', '2', '2']);
+    expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
+  });
+
+  it('replaces what is shown with the first page on a pull', async () => {
+    servePages(
+      aLeadsReply(someLeads(2, 1), { total_count: 2 }),
+      aLeadsReply(someLeads(1, 3), { total_count: 3 }),
+      aLeadsReply([aLead({ id: '9' }), aLead({ id: '1' })], { total_count: 2 }),
+    );
+    await openLoadedList();
+    await reachEnd();
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2', '3']));
+
+    await act(async () => fireEvent(list(), 'refresh'));
+    expect(list().props.refreshControl.props.refreshing).toBe(true);
+    await waitFor(() => expect(cardIds()).toEqual(['9', '1']));
+    expect(sentCounts()).toEqual(['0', '2', '0']);
+    expect(list().props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
+describe('back', () => {
+  it('shows a new Dashboard in place of the list, the only one on the stack', async () => {
+    servePages(aLeadsReply(someLeads(1, 1)));
+    await renderWithNavigation({
+      isLogin: true,
+      push: [{ name: 'LeadsLoadMore', params: { flag: '' } }],
+    });
+    await screen.findByTestId('lead_list.search');
+    const firstDashboard = navigationRef.getRootState()?.routes[0].key;
+    await untilReceived(server, EndPoints.dashboardCountApi);
+
+    fireEvent.press(screen.getByTestId('lead_list.back'));
+
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    expect(navigationRef.getRootState()?.routes[0].key).not.toBe(firstDashboard);
+    await untilReceived(server, EndPoints.dashboardCountApi, 2);
+  });
+});
