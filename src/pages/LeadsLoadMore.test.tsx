@@ -57,9 +57,9 @@ async function reachEnd() {
   await act(async () => fireEvent(list(), 'endReached', { distanceFromEnd: 0 }));
 }
 
-/** Waits long enough that a request that should not come would have arrived. */
+/** Waits long enough that a reply or a request that should not come would have arrived, even on a busy machine. */
 async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }
 
 describe('textTitle', () => {
@@ -223,6 +223,13 @@ describe('search', () => {
 
     search('');
     expect(cardIds()).toEqual(['1', '2', '3']);
+  });
+
+  it('never finds a lead without a name by the text "null"', async () => {
+    servePages(aLeadsReply([aLead({ id: '8', cust_name: undefined }), aLead({ id: '9' })]));
+    await openLoadedList();
+    search('null');
+    expect(cardIds()).toEqual([]);
   });
 
   it('shows the matches of a page that arrives while searching', async () => {

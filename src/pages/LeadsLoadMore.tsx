@@ -53,7 +53,8 @@ export interface LeadRow {
 }
 
 export function leadRow(lead: LeadsModel, flag: string): LeadRow {
-  return { id: textForm(lead.id), lead, searchName: textForm(lead.custName).toLowerCase(), flag };
+  // The name as the card shows it: a lead without one is never found by "null".
+  return { id: textForm(lead.id), lead, searchName: shownText(lead.custName).toLowerCase(), flag };
 }
 
 /** The loaded leads whose name contains `text`, ignoring case; all of them for "". */
