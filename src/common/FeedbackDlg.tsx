@@ -2,7 +2,15 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ComponentProps, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Portal, RadioButton, TextInput } from 'react-native-paper';
+import {
+  Button,
+  MD3LightTheme,
+  type MD3Theme,
+  Portal,
+  RadioButton,
+  TextInput,
+  ThemeProvider,
+} from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { textForm } from '../model/json';
@@ -33,6 +41,18 @@ import { colors } from './theme';
 import { TimeWheelSheet } from './TimeWheelSheet';
 
 registerTranslation('en', en);
+
+// The calendar in the brand's gold rather than the widget set's default purple.
+const calendarTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: colors.brandGold,
+    onPrimary: colors.white,
+    primaryContainer: colors.brandLight,
+    onPrimaryContainer: colors.black,
+  },
+};
 
 const REMARK_LINES = 5;
 const REMARK_LINE_HEIGHT = 20;
@@ -134,17 +154,19 @@ export function FeedbackDlg({ route }: Props) {
         onClose={() => setTimeKind(undefined)}
       />
       {calendar && (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={calendar.initialDate}
-          validRange={{ startDate: calendar.startDate, endDate: calendar.endDate }}
-          startYear={calendar.startDate.getFullYear()}
-          endYear={LAST_SELECTABLE_DAY.getFullYear()}
-          onDismiss={() => onDatePicked(calendar.kind, undefined)}
-          onConfirm={({ date }) => onDatePicked(calendar.kind, date)}
-        />
+        <ThemeProvider theme={calendarTheme}>
+          <DatePickerModal
+            locale="en"
+            mode="single"
+            visible
+            date={calendar.initialDate}
+            validRange={{ startDate: calendar.startDate, endDate: calendar.endDate }}
+            startYear={calendar.startDate.getFullYear()}
+            endYear={LAST_SELECTABLE_DAY.getFullYear()}
+            onDismiss={() => onDatePicked(calendar.kind, undefined)}
+            onConfirm={({ date }) => onDatePicked(calendar.kind, date)}
+          />
+        </ThemeProvider>
       )}
     </Portal.Host>
   );
