@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { textForm } from '../model/json';
 import { dataExceptionView, loadingView, withOpacity } from './sharedViews';
-import { colors } from './theme';
+import { colors, fonts } from './theme';
 
 /** Why a list shows no rows. */
 export type ListPlaceholderState = 'loading' | 'failed' | 'empty';
@@ -58,6 +59,47 @@ export function ListCard({ onPress, testID, children }: ListCardProps) {
 
 const RIPPLE = { color: colors.lightGrey };
 
+/** A card's heading: the customer's name in bold gold; none for the exact empty text. */
+export function CardName({
+  value,
+  size,
+  testID,
+}: {
+  value: unknown;
+  size: number;
+  testID: string;
+}) {
+  if (value === '') return null;
+  return (
+    <Text style={[styles.name, { fontSize: size }]} testID={testID}>
+      {shownText(value)}
+    </Text>
+  );
+}
+
+interface CardLineProps {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  value: unknown;
+  size: number;
+  underlined?: boolean;
+  testID: string;
+}
+
+/** One line of a card: a grey icon, a gap of 5 and the value in bold grey. */
+export function CardLine({ icon, value, size, underlined, testID }: CardLineProps) {
+  return (
+    <View style={styles.line}>
+      <MaterialIcons name={icon} size={18} color={colors.darkGrey} />
+      <Text
+        style={[styles.lineText, { fontSize: size }, underlined && styles.underlined]}
+        testID={testID}
+      >
+        {shownText(value)}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   footer: { height: 30, alignItems: 'center', justifyContent: 'center' },
   card: {
@@ -69,4 +111,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     boxShadow: `0px 1px 3px ${withOpacity(colors.black, 0.3)}`,
   },
+  name: { color: colors.brandGold, fontWeight: 'bold', fontFamily: fonts.robotoSlab },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 8 },
+  lineText: {
+    flexShrink: 1,
+    color: colors.darkGrey,
+    fontWeight: 'bold',
+    fontFamily: fonts.robotoSlab,
+  },
+  underlined: { textDecorationLine: 'underline' },
 });

@@ -1,12 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { GradientAppBar } from '../common/GradientAppBar';
-import { ListCard, listPlaceholder, shownText } from '../common/listViews';
-import { colors, fonts } from '../common/theme';
+import { CardLine, CardName, ListCard, listPlaceholder } from '../common/listViews';
+import { colors } from '../common/theme';
 import { useDocumentTitle } from '../common/useDocumentTitle';
 import { useLatestRequest } from '../common/useLatestRequest';
 import type { AppointmentModel } from '../model/AppointmentModel';
@@ -103,32 +102,29 @@ const AppointmentCard = memo(function AppointmentCard({ entry }: { entry: Appoin
     });
   return (
     <ListCard onPress={open} testID={testID}>
-      {entry.custName !== '' && (
-        <Text style={styles.name} testID={`${testID}.name`}>
-          {shownText(entry.custName)}
-        </Text>
-      )}
-      <View style={styles.line}>
-        <MaterialIcons name="bookmark" size={18} color={colors.darkGrey} />
-        <Text style={[styles.lineText, styles.underlined]} testID={`${testID}.booking_id`}>
-          {shownText(entry.bookingId)}
-        </Text>
-      </View>
+      <CardName value={entry.custName} size={20} testID={`${testID}.name`} />
+      <CardLine
+        icon="bookmark"
+        value={entry.bookingId}
+        size={16}
+        underlined
+        testID={`${testID}.booking_id`}
+      />
       {entry.bookingDate !== '' && (
-        <View style={styles.line}>
-          <MaterialIcons name="calendar-today" size={18} color={colors.darkGrey} />
-          <Text style={styles.lineText} testID={`${testID}.date`}>
-            {shownText(entry.bookingDate)}
-          </Text>
-        </View>
+        <CardLine
+          icon="calendar-today"
+          value={entry.bookingDate}
+          size={16}
+          testID={`${testID}.date`}
+        />
       )}
       {entry.bookingTime !== '' && (
-        <View style={styles.line}>
-          <MaterialIcons name="access-time" size={18} color={colors.darkGrey} />
-          <Text style={styles.lineText} testID={`${testID}.time`}>
-            {shownText(entry.bookingTime)}
-          </Text>
-        </View>
+        <CardLine
+          icon="access-time"
+          value={entry.bookingTime}
+          size={16}
+          testID={`${testID}.time`}
+        />
       )}
     </ListCard>
   );
@@ -138,19 +134,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   body: { flex: 1 },
   listContent: { padding: 6 },
-  name: {
-    color: colors.brandGold,
-    fontSize: 20,
-    fontWeight: 'bold',
-    fontFamily: fonts.robotoSlab,
-  },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 8 },
-  lineText: {
-    flexShrink: 1,
-    color: colors.darkGrey,
-    fontSize: 16,
-    fontWeight: 'bold',
-    fontFamily: fonts.robotoSlab,
-  },
-  underlined: { textDecorationLine: 'underline' },
 });

@@ -13,8 +13,15 @@ import {
 import { TextInput } from 'react-native-paper';
 
 import { GradientAppBar } from '../common/GradientAppBar';
-import { ListCard, ListFooter, listPlaceholder, shownText } from '../common/listViews';
-import { colors, fonts } from '../common/theme';
+import {
+  CardLine,
+  CardName,
+  ListCard,
+  ListFooter,
+  listPlaceholder,
+  shownText,
+} from '../common/listViews';
+import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
 import { useDocumentTitle } from '../common/useDocumentTitle';
 import { type PageReply, usePagedRequest } from '../common/usePagedRequest';
@@ -207,24 +214,21 @@ const LeadCard = memo(function LeadCard({ row }: { row: LeadRow }) {
       onPress={() => pushPage({ name: 'LeadsDetails', params: { contactId: id, flag } })}
       testID={testID}
     >
-      {lead.custName !== '' && (
-        <Text style={styles.name} testID={`${testID}.name`}>
-          {shownText(lead.custName)}
-        </Text>
-      )}
-      <View style={styles.line}>
-        <MaterialIcons name="call" size={18} color={colors.darkGrey} />
-        <Text style={[styles.lineText, styles.underlined]} testID={`${testID}.mobile`}>
-          {shownText(lead.displayMobile)}
-        </Text>
-      </View>
+      <CardName value={lead.custName} size={18} testID={`${testID}.name`} />
+      <CardLine
+        icon="call"
+        value={lead.displayMobile}
+        size={18}
+        underlined
+        testID={`${testID}.mobile`}
+      />
       {lead.callInitiateTime !== '' && (
-        <View style={styles.line}>
-          <MaterialIcons name="calendar-today" size={18} color={colors.darkGrey} />
-          <Text style={styles.lineText} testID={`${testID}.initiated`}>
-            {shownText(lead.callInitiateTime)}
-          </Text>
-        </View>
+        <CardLine
+          icon="calendar-today"
+          value={lead.callInitiateTime}
+          size={18}
+          testID={`${testID}.initiated`}
+        />
       )}
       <View style={styles.pill}>
         <Text style={styles.pillText}>View</Text>
@@ -241,21 +245,6 @@ const styles = StyleSheet.create({
   searchOutline: { borderWidth: 1, borderRadius: 10 },
   list: { flex: 1 },
   listContent: { padding: 6 },
-  name: {
-    color: colors.brandGold,
-    fontSize: 18,
-    fontWeight: 'bold',
-    fontFamily: fonts.robotoSlab,
-  },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 8 },
-  lineText: {
-    flexShrink: 1,
-    color: colors.darkGrey,
-    fontSize: 18,
-    fontWeight: 'bold',
-    fontFamily: fonts.robotoSlab,
-  },
-  underlined: { textDecorationLine: 'underline' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
