@@ -3,22 +3,18 @@ import { FlatList } from 'react-native';
 
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { bodyMembers, collectToasts, untilReceived } from '../../jest/requestKit';
+import { turnWheelTo } from '../../jest/wheelKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import type { StatusChoice } from '../navigation/routes';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 
-// The wheel follows its scroll position through Animated; on the JS driver (as
-// on web) a scroll event turns it here too, where no native side runs.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return {
-    __esModule: true,
-    ...actual,
-    default: { ...actual.default, shouldUseNativeDriver: () => false },
-  };
-});
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () =>
+  jest
+    .requireActual<typeof import('../../jest/jsAnimatedDriver')>('../../jest/jsAnimatedDriver')
+    .animatedOnJsDriver(),
+);
 
 const server = withTestServer();
 awaitTokenRequestsAfterEach();
@@ -33,7 +29,8 @@ const RECONNECT = 0;
 const APPOINTMENT = 1;
 const NOT_INTERESTED = 2;
 
-const WHEEL_ITEM_HEIGHT = 50;
+// The wheel's half-hour slots, 09:00 to 21:00.
+const WHEEL_SLOTS = 25;
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
@@ -319,20 +316,6 @@ describe('calendar', () => {
   });
 });
 
-/** Turns the open wheel until slot `index` is in the middle. */
-function turnWheelTo(index: number) {
-  const list = screen.UNSAFE_getByType(FlatList);
-  act(() => {
-    fireEvent.scroll(list, {
-      nativeEvent: {
-        contentOffset: { x: 0, y: index * WHEEL_ITEM_HEIGHT },
-        contentSize: { width: 360, height: WHEEL_ITEM_HEIGHT * 29 },
-        layoutMeasurement: { width: 360, height: WHEEL_ITEM_HEIGHT * 5 },
-      },
-    });
-  });
-}
-
 const wheelStart = () => screen.UNSAFE_getByType(FlatList).props.initialScrollIndex as number;
 
 describe('time wheel', () => {
@@ -344,7 +327,7 @@ describe('time wheel', () => {
     expect(await screen.findByTestId('time_wheel')).toBeOnTheScreen();
     expect(wheelStart()).toBe(10); // 02:00 PM
 
-    turnWheelTo(13);
+    turnWheelTo(13, WHEEL_SLOTS);
     expect(boxText('feedback.appointment.time')).toBe('03:30 PM');
     fireEvent.press(screen.getByTestId('time_wheel.ok'));
     await waitFor(() => expect(screen.queryByTestId('time_wheel')).toBeNull());
@@ -373,7 +356,7 @@ describe('time wheel', () => {
     fireEvent.press(screen.getByTestId('feedback.reconnect.time'));
     await screen.findByTestId('time_wheel');
     expect(wheelStart()).toBe(start);
-    turnWheelTo(start === 0 ? 1 : 23);
+    turnWheelTo(start === 0 ? 1 : 23, WHEEL_SLOTS);
     expect(boxText('feedback.reconnect.time')).toBe(oneStepIn);
   });
 });

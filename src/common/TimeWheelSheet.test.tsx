@@ -1,36 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { turnWheelTo } from '../../jest/wheelKit';
 import { timeSlots, timeText } from './feedbackForm';
 import { TimeWheelSheet } from './TimeWheelSheet';
 
-// The wheel follows its scroll position through Animated; on the JS driver (as
-// on web) a scroll event moves it here too, where no native side runs.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return {
-    __esModule: true,
-    ...actual,
-    default: { ...actual.default, shouldUseNativeDriver: () => false },
-  };
-});
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () =>
+  jest
+    .requireActual<typeof import('../../jest/jsAnimatedDriver')>('../../jest/jsAnimatedDriver')
+    .animatedOnJsDriver(),
+);
 
-const ITEM_HEIGHT = 50;
 const SLOTS = timeSlots(new Date(2024, 2, 5, 14, 47));
-
-/** Turns the wheel until slot `index` is in the middle. */
-function turnTo(index: number) {
-  const list = screen.UNSAFE_getByType(FlatList);
-  act(() => {
-    fireEvent.scroll(list, {
-      nativeEvent: {
-        contentOffset: { x: 0, y: index * ITEM_HEIGHT },
-        contentSize: { width: 360, height: ITEM_HEIGHT * (SLOTS.length + 4) },
-        layoutMeasurement: { width: 360, height: ITEM_HEIGHT * 5 },
-      },
-    });
-  });
-}
 
 function renderSheet(startIndex: number) {
   const onChange = jest.fn<void, [Date]>();
@@ -59,9 +40,9 @@ it('offers the slots as "hh:mm a", starting at the given one', () => {
 
 it('reports each turn at once, and "OK" only closes', () => {
   const { onClose, reported } = renderSheet(10);
-  turnTo(13);
+  turnWheelTo(13, SLOTS.length);
   expect(reported()).toEqual(['03:30 PM']);
-  turnTo(11);
+  turnWheelTo(11, SLOTS.length);
   expect(reported()).toEqual(['03:30 PM', '02:30 PM']);
 
   fireEvent.press(screen.getByTestId('time_wheel.ok'));
@@ -78,10 +59,10 @@ it('reports nothing when closed without a turn', () => {
 
 it('starts every opening at the start slot, not where the last one was left', () => {
   const { reported, reopen } = renderSheet(10);
-  turnTo(14);
+  turnWheelTo(14, SLOTS.length);
   reopen();
   expect(screen.UNSAFE_getByType(FlatList).props.initialScrollIndex).toBe(10);
   // Back at 16:00, where the last opening stopped: a fresh wheel sees a turn there.
-  turnTo(14);
+  turnWheelTo(14, SLOTS.length);
   expect(reported()).toEqual(['04:00 PM', '04:00 PM']);
 });

@@ -13,7 +13,7 @@ import { withOpacity } from './sharedViews';
 import { colors } from './theme';
 
 // A mouse-wheel notch (100 px) on web then turns exactly two slots.
-const ITEM_HEIGHT = 50;
+export const WHEEL_ITEM_HEIGHT = 50;
 const VISIBLE_ITEMS = 5;
 
 // The list variant whose start position also holds on web: react-native-web
@@ -95,7 +95,7 @@ function TimeWheel({
       windowSize={data.length}
       value={value}
       onValueChanging={onValueChanging}
-      itemHeight={ITEM_HEIGHT}
+      itemHeight={WHEEL_ITEM_HEIGHT}
       visibleItemCount={VISIBLE_ITEMS}
       enableScrollByTapOnItem
       itemTextStyle={styles.item}
