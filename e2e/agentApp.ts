@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { callApi, fetchToken } from './api';
 import type { ServerProcess } from './server';
 
 export const Api = {
@@ -12,6 +14,7 @@ export const Api = {
   contactList: 'Calling_api/getContactList',
   generateCall: 'Calling_api/generateCall',
   updateFeedback: 'Calling_api/updateFeedback',
+  appointments: 'Calling_api/getStatlist',
 } as const;
 
 type Json = Record<string, unknown>;
@@ -104,4 +107,180 @@ export async function dashboardLoaded(page: Page): Promise<void> {
 /** A code of the same length that differs from `code` in every digit. */
 export function wrongCode(code: string): string {
   return code.replace(/\d/g, (digit) => String((Number(digit) + 1) % 10));
+}
+
+/** The body the app sent with its next request to `endpoint`, which `action` sets off, and the reply. */
+export async function exchangeWith(
+  page: Page,
+  endpoint: string,
+  action: () => Promise<unknown>,
+): Promise<{ sent: Json; reply: Json }> {
+  const [response] = await Promise.all([
+    page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/${endpoint}`)),
+    action(),
+  ]);
+  return {
+    sent: JSON.parse(response.request().postData() ?? '{}') as Json,
+    reply: (await response.json()) as Json,
+  };
+}
+
+/** A lead as the server lists it; only the members the tests read. */
+export interface ListedLead {
+  id: string;
+  cust_name: string;
+  mobile: string;
+  display_mobile: string;
+}
+
+/**
+ * Every lead the app received in list pages (not single-lead requests) from now on, in
+ * arrival order: what the app's own search runs over.
+ */
+export function receivedLeads(page: Page): ListedLead[] {
+  const leads: ListedLead[] = [];
+  page.on('response', async (response) => {
+    if (!new URL(response.url()).pathname.endsWith(`/${Api.contactList}`)) return;
+    const sent = JSON.parse(response.request().postData() ?? '{}') as Json;
+    if (sent.contact_id !== '') return;
+    const reply = (await response.json().catch(() => ({}))) as Json;
+    if (reply.success === 1 && Array.isArray(reply.data))
+      leads.push(...(reply.data as ListedLead[]));
+  });
+  return leads;
+}
+
+/**
+ * The ids of the cards `<prefix>.card.<id>` on the visible screen `prefix`, top to bottom.
+ * A list renders only the cards near its viewport, so this is a prefix of what it holds.
+ */
+export function cardIds(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate((prefix) => {
+    const screens = Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${prefix}"]`));
+    // Screens beneath the top one stay mounted but take no space.
+    const shown = screens.find((screen) => screen.getClientRects().length > 0);
+    if (!shown) return [];
+    const card = new RegExp(`^${prefix.replace(/\./g, '\\.')}\\.card\\.([^.]+)$`);
+    return (
+      Array.from(shown.querySelectorAll(`[data-testid^="${prefix}.card."]`))
+        .map((element) => element.getAttribute('data-testid') ?? '')
+        // Paper wraps a card in a "<id>-container" view of its own.
+        .filter((testId) => !testId.endsWith('-container'))
+        .map((testId) => card.exec(testId)?.[1])
+        .filter((id): id is string => id !== undefined)
+    );
+  }, prefix);
+}
+
+/**
+ * Polls until `read` gives a value deep-equal to `expected` or the time is up; gives the
+ * last value read, so a failing assert.deepEqual shows what was there.
+ */
+export async function settled<T>(
+  read: () => Promise<T>,
+  expected: T,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last = await read();
+  while (!isDeepStrictEqual(last, expected) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    last = await read();
+  }
+  return last;
+}
+
+/**
+ * Stands in for the phone's dialler: from the next page load on, a navigation to a `tel:`
+ * address is recorded and cancelled (the Navigation API's navigate event). Left to the
+ * browser, it opens an "open with" dialog that blocks every tap on the page until answered,
+ * and a headless browser has no way to answer it. Gives a reader of the addresses so far.
+ */
+export async function catchDialledAddresses(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(`{
+    const dialled = (window.__dialled = []);
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.destination.url.startsWith('tel:')) return;
+      dialled.push(event.destination.url);
+      event.preventDefault();
+    });
+  }`);
+  return () => page.evaluate('window.__dialled ?? []') as Promise<string[]>;
+}
+
+/**
+ * The app goes to the background (as during a phone call) and comes back: the page's
+ * visibility is overridden and `visibilitychange` dispatched, which the web AppState follows.
+ */
+export async function leaveAndReturn(page: Page, awayMs = 300): Promise<void> {
+  // A text, not a function: the test runner's transform would name the getters with a
+  // helper that does not exist in the page.
+  const show = (state: 'hidden' | 'visible') =>
+    page.evaluate(`{
+      const state = ${JSON.stringify(state)};
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }`);
+  await show('hidden');
+  await page.waitForTimeout(awayMs);
+  await show('visible');
+}
+
+/**
+ * Waits for the feedback dialog and its fade-in: a drop-down opened while the dialog still
+ * fades in closes again at once.
+ */
+export async function feedbackDialogShown(page: Page): Promise<void> {
+  await page.getByTestId('feedback').waitFor();
+  await page.waitForTimeout(FADE_IN_MS);
+}
+
+const FADE_IN_MS = 800;
+
+/** Opens the feedback dialog's status drop-down and picks the entry labelled `status`. */
+export async function chooseStatus(page: Page, status: string): Promise<void> {
+  await page.getByTestId('feedback.status').click();
+  const literal = status.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const entry = page
+    .getByTestId(/^feedback\.status\.option\.\d+$/)
+    .filter({ hasText: new RegExp(`^\\s*${literal}\\s*$`) });
+  await entry.click();
+  await entry.waitFor({ state: 'hidden' });
+}
+
+/** The counts the server itself gives `staffId`, asked for with a token of this test's own. */
+export async function serverCounts(
+  server: ServerProcess,
+  staffId: string,
+): Promise<Record<string, unknown>> {
+  const token = await fetchToken(server.apiBase);
+  const reply = await callApi(server.apiBase, Api.dashboardCount, { staff_id: staffId }, token);
+  assert.equal(reply.success, 1, `counts reply: ${JSON.stringify(reply)}`);
+  assert.equal(typeof reply.data, 'object', `counts reply: ${JSON.stringify(reply)}`);
+  return reply.data as Record<string, unknown>;
+}
+
+/** Each count tile's kind and the member of the counts reply it shows. */
+export const COUNT_TILES: readonly [kind: string, field: string][] = [
+  ['total_assigned', 'total_assigned'],
+  ['total_assigned_today', 'total_assigned_today'],
+  ['total_pending', 'total_pending'],
+  ['total_reconnect', 'total_reconnect'],
+  ['total_connected', 'total_connected'],
+  ['total_connected_today', 'total_connected_today'],
+  ['total_appointments', 'total_appointments'],
+  ['today', 'today_appointments'],
+];
+
+/** What the Dashboard's count tiles show, by the counts reply's member names. */
+export async function shownCounts(page: Page): Promise<Record<string, string | null>> {
+  const shown: Record<string, string | null> = {};
+  for (const [kind, field] of COUNT_TILES) {
+    shown[field] = await page
+      .getByTestId(`dashboard.tile.${kind}.count`)
+      .textContent({ timeout: 500 })
+      .catch(() => null);
+  }
+  return shown;
 }

@@ -5,3 +5,6 @@ export const nativeDriver = true;
 
 /** expo-image reports download progress, so a spinner can wait for the first report. */
 export const imageReportsProgress = true;
+
+/** A drag of a list closes the keyboard; a browser has none to close. */
+export const listKeyboardDismissMode = 'on-drag' as const;

@@ -4,3 +4,7 @@
 export const nativeDriver = false;
 
 export const imageReportsProgress = false;
+
+// react-native-web takes any scroll for a drag and blurs the focused field,
+// so a search that moves the list would drop the next letters typed.
+export const listKeyboardDismissMode = 'none' as const;

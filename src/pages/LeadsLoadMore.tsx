@@ -21,6 +21,7 @@ import {
   listPlaceholder,
   shownText,
 } from '../common/listViews';
+import { listKeyboardDismissMode } from '../common/platformTraits';
 import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
 import { useDocumentTitle } from '../common/useDocumentTitle';
@@ -186,7 +187,7 @@ export function LeadsLoadMore({ route }: Props) {
             maxToRenderPerBatch={8}
             windowSize={5}
             keyboardShouldPersistTaps="handled"
-            keyboardDismissMode="on-drag"
+            keyboardDismissMode={listKeyboardDismissMode}
             testID="lead_list.list"
           />
         </View>

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { format } from 'date-fns';
+
+import {
+  Api,
+  chooseStatus,
+  dashboardLoaded,
+  exchangeWith,
+  feedbackDialogShown,
+  type ListedLead,
+  openApp,
+  shownText,
+  signIn,
+} from './agentApp';
+import { screenshot } from './browser';
+import { useHarness } from './harness';
+
+// The booking is made for the phone's today and listed under the server's today: both
+// must be the same day, so the server takes this machine's zone, as the browser does.
+process.env.SERVER_TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+const AGENT = { mobile: '9800000002', staffId: '102' };
+
+const TIME = /\d{2}:\d{2} [AP]M/;
+
+describe('appointments in the web app served by the reference server', () => {
+  const h = useHarness();
+
+  it("books an appointment from a lead's page, lists it under today and in all, and leads back to the lead", async () => {
+    const { page, server } = h;
+    await openApp(page, server);
+    await signIn(page, server, AGENT.mobile);
+
+    // A lead never called: an appointment booked on the spot needs no call first.
+    const list = await exchangeWith(page, Api.contactList, () =>
+      page.getByTestId('dashboard.tile.total_pending').click(),
+    );
+    const lead = (list.reply.data as ListedLead[])[0];
+    assert.ok(lead, `no pending lead: ${JSON.stringify(list.reply)}`);
+    await page.getByTestId(`lead_list.card.${lead.id}`).click();
+    const card = `lead_details.card.${lead.id}`;
+    await page.getByTestId(`${card}.feedback`).click();
+    await feedbackDialogShown(page);
+
+    const today = format(new Date(), 'dd-MM-yyyy');
+    await chooseStatus(page, 'Confirm Appointment');
+    const time = TIME.exec(
+      (await page.getByTestId('feedback.appointment.time').textContent()) ?? '',
+    )?.[0];
+    assert.ok(time, 'the appointment time is not filled');
+    assert.match(
+      (await page.getByTestId('feedback.appointment.date').textContent()) ?? '',
+      new RegExp(today),
+    );
+    assert.equal(await page.getByTestId('feedback.reconnect.date').count(), 0);
+    await page.getByTestId('feedback.gender.Female').click();
+
+    const booking = await exchangeWith(page, Api.updateFeedback, () =>
+      page.getByTestId('feedback.submit').click(),
+    );
+    assert.deepEqual(
+      [
+        booking.sent.status,
+        booking.sent.booking_date,
+        booking.sent.booking_time,
+        booking.sent.gender,
+      ],
+      ['Confirm Appointment', today, time, 'Female'],
+    );
+    assert.equal(booking.sent.reconnect_date_time, '');
+    assert.equal(booking.sent.contact_id, lead.id);
+    assert.equal(booking.sent.flag, 'total_pending');
+    const message = String(booking.reply.message);
+    const bookingId = /^Appointment (BK\d+) booked/.exec(message)?.[1];
+    assert.ok(bookingId, `booking reply: ${JSON.stringify(booking.reply)}`);
+    assert.equal(await shownText(page.getByTestId('toast'), message), message);
+
+    // Back to a Dashboard: from the next lead's page (or the list at the end) through the list.
+    const next = String(booking.reply.contact_id);
+    await page.getByTestId(next === '' ? 'lead_list' : `lead_details.card.${next}`).waitFor();
+    if (next !== '') await page.getByTestId('lead_details.back').click();
+    await page.getByTestId('lead_list').waitFor();
+    await page.getByTestId('lead_list.back').click();
+    await dashboardLoaded(page);
+    await page.getByTestId('lead_list').waitFor({ state: 'detached' });
+
+    // Today's appointments hold the booking.
+    const todays = await exchangeWith(page, Api.appointments, () =>
+      page.getByTestId('dashboard.tile.today').click(),
+    );
+    assert.equal(todays.sent.flag, 'today');
+    assert.equal(
+      await shownText(page.getByTestId('appointments.title'), 'Today Appointments'),
+      'Today Appointments',
+    );
+    const row = `appointments.card.${bookingId}`;
+    await page.getByTestId(row).waitFor();
+    assert.deepEqual(
+      await Promise.all(
+        ['name', 'booking_id', 'date', 'time'].map((part) =>
+          page.getByTestId(`${row}.${part}`).textContent(),
+        ),
+      ),
+      [lead.cust_name, bookingId, today, time],
+    );
+    await screenshot(page, 'appointments');
+
+    // Its lead's page shows the booking; back returns to the same list.
+    await page.getByTestId(row).click();
+    await page.getByTestId(`${card}.appointment`).waitFor();
+    assert.equal(
+      await shownText(page.getByTestId(`${card}.row.status`), 'Confirm Appointment'),
+      'Confirm Appointment',
+    );
+    assert.deepEqual(
+      await Promise.all(
+        ['booking_id', 'booking_date', 'booking_time'].map((key) =>
+          page.getByTestId(`${card}.row.${key}`).textContent(),
+        ),
+      ),
+      [bookingId, today, time],
+    );
+    assert.equal(await page.getByTestId(`${card}.reconnect`).count(), 0);
+    await screenshot(page, 'appointment_lead_details');
+
+    await page.getByTestId('lead_details.back').click();
+    await page.getByTestId('lead_details').waitFor({ state: 'detached' });
+    await page.getByTestId(row).waitFor();
+    assert.equal(await page.getByTestId('appointments.title').textContent(), 'Today Appointments');
+
+    // All appointments hold it too, under their own title; back pops to the Dashboard.
+    await page.getByTestId('appointments.back').click();
+    await dashboardLoaded(page);
+    const all = await exchangeWith(page, Api.appointments, () =>
+      page.getByTestId('dashboard.tile.total_appointments').click(),
+    );
+    assert.equal(all.sent.flag, 'total_appointments');
+    assert.equal(
+      await shownText(page.getByTestId('appointments.title'), 'Total Appointments'),
+      'Total Appointments',
+    );
+    await page.getByTestId(row).waitFor();
+    await page.getByTestId('appointments.back').click();
+    await page.getByTestId('appointments').waitFor({ state: 'detached' });
+    await dashboardLoaded(page);
+  });
+});
