@@ -8,9 +8,9 @@ import {
   type NativeSyntheticEvent,
   StyleSheet,
   Text,
+  TextInput,
   View,
 } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { GradientAppBar } from '../common/GradientAppBar';
 import {
@@ -150,24 +150,23 @@ export function LeadsLoadMore({ route }: Props) {
       {appBar}
       {paged.hasReplied ? (
         <View style={styles.body}>
-          <TextInput
-            mode="outlined"
-            dense
-            value={searchText}
-            onChangeText={onSearchTextChanged}
-            placeholder="Search"
-            accessibilityLabel="Search"
-            placeholderTextColor={colors.darkGrey}
-            textColor={colors.black}
-            outlineColor={colors.searchBorder}
-            activeOutlineColor={colors.searchBorder}
-            outlineStyle={styles.searchOutline}
-            style={styles.search}
-            autoCorrect={false}
-            autoCapitalize="none"
-            right={<TextInput.Icon icon={searchIcon} forceTextInputFocus={false} />}
-            testID="lead_list.search"
-          />
+          {/* A plain field, not the widget set's: it re-renders on every keystroke. */}
+          <View style={styles.search}>
+            <TextInput
+              style={styles.searchInput}
+              value={searchText}
+              onChangeText={onSearchTextChanged}
+              placeholder="Search"
+              placeholderTextColor={colors.darkGrey}
+              accessibilityLabel="Search"
+              autoCorrect={false}
+              autoCapitalize="none"
+              testID="lead_list.search"
+            />
+            <View style={styles.searchIcon} pointerEvents="none">
+              <MaterialIcons name="search" size={24} color={colors.darkGrey} />
+            </View>
+          </View>
           <FlatList
             style={styles.list}
             contentContainerStyle={styles.listContent}
@@ -198,10 +197,6 @@ export function LeadsLoadMore({ route }: Props) {
       )}
     </View>
   );
-}
-
-function searchIcon({ size }: { size: number }) {
-  return <MaterialIcons name="search" size={size} color={colors.darkGrey} />;
 }
 
 const getContent: ListRenderItem<LeadRow> = ({ item }) => <LeadCard row={item} />;
@@ -242,8 +237,20 @@ const LeadCard = memo(function LeadCard({ row }: { row: LeadRow }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   body: { flex: 1 },
-  search: { margin: 10, marginBottom: 4, backgroundColor: colors.searchBox },
-  searchOutline: { borderWidth: 1, borderRadius: 10 },
+  search: { margin: 10, marginBottom: 4, justifyContent: 'center' },
+  // The field is the whole box, so a browser's focus ring follows its edge.
+  searchInput: {
+    height: 48,
+    paddingLeft: 12,
+    paddingRight: 44,
+    fontSize: 16,
+    color: colors.black,
+    borderWidth: 1,
+    borderRadius: 10,
+    borderColor: colors.searchBorder,
+    backgroundColor: colors.searchBox,
+  },
+  searchIcon: { position: 'absolute', right: 12 },
   list: { flex: 1 },
   listContent: { padding: 6 },
   pill: {
