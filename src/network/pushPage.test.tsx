@@ -5,7 +5,7 @@ import { stopTokenRefreshForTests } from './tokenRefresh';
 import { inAct, renderApp, withTestServer } from '../../jest/requestKit';
 
 // Screens pushed here start their own requests; let them reach a live server.
-withTestServer();
+const server = withTestServer();
 afterEach(() => stopTokenRefreshForTests());
 
 function stack() {
@@ -79,4 +79,89 @@ it('going back and forth between Dashboard, list and lead all day keeps the stac
     });
   }
   expect(routeNames()).toEqual(['Dashboard']);
+});
+
+it('pushPage of a screen already on the stack drops the earlier one', async () => {
+  // After a feedback whose reply named no lead: the list stands above the lead page.
+  await renderApp({
+    isLogin: true,
+    push: [
+      { name: 'LeadsDetails', params: { contactId: '31', flag: 'total_pending' } },
+      { name: 'LeadsLoadMore', params: { flag: 'total_pending' } },
+    ],
+  });
+  await inAct(() =>
+    EndPoints.pushPage({
+      name: 'LeadsDetails',
+      params: { contactId: '32', flag: 'total_pending' },
+    }),
+  );
+  expect(stack()).toEqual([
+    ['Dashboard', undefined],
+    ['LeadsLoadMore', { flag: 'total_pending' }],
+    ['LeadsDetails', { contactId: '32', flag: 'total_pending' }],
+  ]);
+});
+
+describe('a day of calls', () => {
+  function expectSmallStack() {
+    const above = routeNames().slice(routeNames().indexOf('Dashboard') + 1);
+    expect(above.length).toBeLessThanOrEqual(3);
+    expect(new Set(above).size).toBe(above.length);
+  }
+
+  it('keeps at most three screens above the Dashboard through 50 call-and-feedback cycles', async () => {
+    // Every other reply names the next lead; the others send the agent back to the list.
+    let cycle = 0;
+    server.reply(EndPoints.updateFeedbackApi, () => ({
+      body: {
+        success: 1,
+        message: 'Saved',
+        contact_id: cycle % 2 === 0 ? String(100 + cycle) : '',
+      },
+    }));
+    await renderApp({
+      isLogin: true,
+      push: [{ name: 'LeadsLoadMore', params: { flag: 'total_pending' } }],
+    });
+    await inAct(() =>
+      EndPoints.pushPage({
+        name: 'LeadsDetails',
+        params: { contactId: '1', flag: 'total_pending' },
+      }),
+    );
+
+    for (cycle = 0; cycle < 50; cycle++) {
+      if (routeNames().at(-1) === 'LeadsLoadMore') {
+        // A card of the list opens the next lead.
+        await inAct(() =>
+          EndPoints.pushPage({
+            name: 'LeadsDetails',
+            params: { contactId: String(cycle), flag: 'total_pending' },
+          }),
+        );
+        expectSmallStack();
+      }
+      await inAct(() =>
+        EndPoints.pushPage({
+          name: 'FeedbackDlg',
+          params: { statusList: [], contactId: String(cycle), flag: 'total_pending' },
+        }),
+      );
+      await inAct(() =>
+        EndPoints.updateFeedback(
+          String(cycle),
+          'Interested',
+          'ok',
+          '',
+          'total_pending',
+          '',
+          '',
+          '',
+        ),
+      );
+      expectSmallStack();
+    }
+    expect(routeNames()[0]).toBe('Dashboard');
+  });
 });
