@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # What `npm test` runs, in order: the unit and component tests (jest), a production web
-# export, the reference server's tests, then the browser tests against both. Every stage
-# runs even when an earlier one failed, so one run reports everything; the exit status is
-# a failure if any stage failed. Arguments go to jest.
+# export, the build's own tests (settings reach the bundle), the reference server's tests,
+# then the browser tests against both. Every stage runs even when an earlier one failed, so
+# one run reports everything; the exit status is a failure if any stage failed. Arguments go
+# to jest.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh || exit
@@ -40,6 +41,7 @@ web_export() {
 
 stage 'unit and component tests (jest)' npx jest --ci "$@"
 stage 'web export' web_export
+stage 'build tests' npx tsx --test --test-reporter=spec scripts/test/*.test.ts
 stage 'server tests' bash scripts/test-server.sh
 # Without a fresh export dist/ is gone, and the browser tests fail saying so.
 stage 'browser tests' bash scripts/test-e2e.sh --no-export
