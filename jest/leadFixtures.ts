@@ -1,6 +1,7 @@
 // Replies of the lead and appointment endpoints as the server sends them.
 // A member given as undefined is left out of the JSON text, as a server that
 // omits it would.
+import type { ScriptedReply } from './testServer';
 
 /** A lead of the contact list's "data", as the server writes it. */
 export interface LeadJson {
@@ -21,6 +22,8 @@ export interface LeadJson {
 
 /** Fields may take any JSON value (or undefined: left out), to build odd replies too. */
 type Overrides<T> = { [K in keyof T]?: unknown } & Record<string, unknown>;
+
+export type LeadOverrides = Overrides<LeadJson>;
 
 let lastId = 1000;
 
@@ -68,6 +71,28 @@ export function aLeadsReply(
     data: leads,
     lastinitiate_id: '',
     total_count: leads.length,
+    ...overrides,
+  };
+}
+
+/** The test server's reply with one contact list page (or one lead). */
+export function leadReply(
+  leads: unknown[],
+  overrides: Overrides<LeadsReplyJson> = {},
+): ScriptedReply {
+  return { body: aLeadsReply(leads, overrides) };
+}
+
+/** A lead's last feedback ("feedbackData"), as the server writes it. */
+export function aFeedback(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: '7',
+    message: 'Asked to call after lunch',
+    contact_status: 'Interested',
+    reconnect_date_time: '',
+    booking_id: '',
+    booking_date: '',
+    booking_time: '',
     ...overrides,
   };
 }

@@ -7,7 +7,12 @@ import {
   type NativeEventSubscription,
 } from 'react-native';
 
-import { aFeedback, aLead, type LeadJson, leadReply } from '../../jest/leadDetailFixtures';
+import {
+  aFeedback,
+  aLead as aListedLead,
+  type LeadOverrides,
+  leadReply,
+} from '../../jest/leadFixtures';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { bodyMembers, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
@@ -57,6 +62,23 @@ afterEach(() => {
   stopTokenRefreshForTests();
   jest.restoreAllMocks();
 });
+
+/** The lead these tests open: id 31, with a last feedback. */
+function aLead(overrides: LeadOverrides = {}) {
+  return aListedLead({
+    id: '31',
+    cust_name: 'Asha Rao',
+    email: 'asha.rao@example.com',
+    mobile: '+91 98765 43210',
+    display_mobile: '98XXXXXX10',
+    dob: '1990-04-12',
+    category: 'Hair',
+    salon_name: 'Glow Studio',
+    call_date_time: '05-03-2024 02:30 PM',
+    feedbackData: aFeedback(),
+    ...overrides,
+  });
+}
 
 const LEAD_PARAMS = { contactId: '31', flag: 'total_pending' };
 const CARD = 'lead_details.card.31';
@@ -156,7 +178,7 @@ describe('the card', () => {
     ]);
   });
 
-  it.each<[string, string, string, LeadJson]>([
+  it.each<[string, string, string, LeadOverrides]>([
     ['an empty email', 'NA', 'email', { email: '' }],
     ['an unknown date of birth', 'NA', 'dob', { dob: '0000-00-00' }],
     ['an empty date of birth', '', 'dob', { dob: '' }],
@@ -181,7 +203,9 @@ describe('the card', () => {
     expect(screen.getByTestId('lead_details.card.32.row.name')).toHaveTextContent('Ravi');
   });
 
-  it.each<[string, 'the appointment' | 'the reconnect' | 'no', LeadJson, Record<string, string>]>([
+  it.each<
+    [string, 'the appointment' | 'the reconnect' | 'no', LeadOverrides, Record<string, string>]
+  >([
     [
       '"Confirm Appointment"',
       'the appointment',
@@ -253,7 +277,7 @@ describe('the card', () => {
     }
   });
 
-  it.each<[string, string[], LeadJson]>([
+  it.each<[string, string[], LeadOverrides]>([
     ['both "Yes"', ['call', 'feedback'], {}],
     ['"showCallbtn" "No"', ['feedback'], { showCallbtn: 'No' }],
     ['"showCallbtn" "no"', ['call', 'feedback'], { showCallbtn: 'no' }],
