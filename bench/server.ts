@@ -4,8 +4,9 @@
  * latency of each and whether the list keeps up. Run with `npm run bench:server`; it is a
  * measurement, not a test, so `npm test` leaves it out.
  *
- * The server runs as a child process so that autocannon's event loop (here) and the server's
- * do not share one thread. The benchmark stops by itself: every run is bounded in time and in
+ * The server runs as a child process (by default with a worker per core but the load's), and
+ * autocannon in a few more, so that no event loop is shared and the load generator is not
+ * what sets the pace. The benchmark stops by itself: every run is bounded in time and in
  * requests, and a watchdog ends the whole benchmark if something hangs.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -32,8 +33,9 @@ if (!Number.isInteger(RUN_SECONDS) || RUN_SECONDS < 1 || RUN_SECONDS > 60) {
     `BENCH_SECONDS must be a whole number from 1 to 60, not "${process.env.BENCH_SECONDS}".`,
   );
 }
-// Far above what one server thread answers in a run; only a runaway loop would reach it.
-const MAX_REQUESTS_PER_RUN = 2_000_000;
+// Far above what the server answers in a run, even with many workers; only a runaway loop
+// would reach it.
+const MAX_REQUESTS_PER_RUN = 10_000_000;
 const WATCHDOG_MS = 5 * 60 * 1000;
 
 const GOAL_P99_MS = 10;
@@ -67,6 +69,21 @@ const CREDENTIALS = {
 const LISTENING = /^Server listening on (http:\/\/\S+)\/$/;
 const START_TIMEOUT_MS = 30_000;
 
+const CORES = os.availableParallelism();
+// autocannon on one thread tops out below what several server processes answer, the more so
+// as it parses every list reply (14 KB): the load comes from two fifths of the cores, and the
+// server gets the others unless SERVER_WORKERS says.
+const LOAD_PROCESSES = Number(
+  process.env.BENCH_LOAD_PROCESSES || Math.max(1, Math.min(8, Math.round(CORES * 0.4))),
+);
+if (!Number.isInteger(LOAD_PROCESSES) || LOAD_PROCESSES < 1 || LOAD_PROCESSES > CONNECTIONS) {
+  throw new Error(
+    `BENCH_LOAD_PROCESSES must be a whole number from 1 to ${CONNECTIONS}, not "${process.env.BENCH_LOAD_PROCESSES}".`,
+  );
+}
+const SERVER_WORKERS =
+  process.env.SERVER_WORKERS?.trim() || String(Math.max(1, CORES - LOAD_PROCESSES));
+
 interface Server {
   child: ChildProcess;
   origin: string;
@@ -86,6 +103,7 @@ function startServer(dbPath: string, webRoot: string, timeZone: string): Promise
       SERVER_WEB_ROOT: webRoot,
       SERVER_TIME_ZONE: timeZone,
       SERVER_SMS_WEBHOOK_URL: '',
+      SERVER_WORKERS,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -123,13 +141,22 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-/** CPU seconds a process has used so far (Linux /proc; undefined elsewhere). */
+/** CPU seconds a process and its children (the server's workers) have used so far (Linux /proc; undefined elsewhere). */
 function processCpuSeconds(pid: number): number | undefined {
   try {
-    // utime and stime, fields 14 and 15, after the parenthesised command name.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // Clock ticks: USER_HZ is 100 on every Linux architecture Node runs on.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+    let total = 0;
+    for (const one of [pid, ...children]) {
+      // utime and stime, fields 14 and 15, after the parenthesised command name.
+      const fields = readFileSync(`/proc/${one}/stat`, 'utf8').split(') ')[1].split(' ');
+      // Clock ticks: USER_HZ is 100 on every Linux architecture Node runs on.
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    }
+    return total;
   } catch {
     return undefined;
   }
@@ -194,6 +221,30 @@ interface RouteLoad {
   isSuccess: (body: string) => boolean;
 }
 
+/** What a load process needs to drive one route: plain data, sent to it over IPC. */
+interface LoadPlan {
+  route: 'list' | 'baseline';
+  origin: string;
+  token: string;
+  staffIds: number[];
+  sizes: [number, Record<ListFlag, number>][];
+  pageSize: number;
+  seconds: number;
+  connections: number;
+}
+
+/** What a load process measured. */
+interface Driven {
+  ok: number;
+  non2xx: number;
+  badBodies: number;
+  failed: number;
+  sampleBadBody?: string;
+  latenciesUs: Float64Array;
+  duration: number;
+  cpuSeconds: number;
+}
+
 interface RunResult {
   label: string;
   requestsPerSecond: number;
@@ -204,13 +255,62 @@ interface RunResult {
   badBodies: number;
   failed: number;
   sampleBadBody?: string;
+  /** Cores, over all load processes. */
   clientCpu?: number;
+  /** The busiest load process's share of its core. */
+  busiestClient?: number;
   serverCpu?: number;
 }
 
-async function run(origin: string, load: RouteLoad, seconds: number, serverPid: number) {
-  // Microsecond buckets: autocannon's own histogram keeps whole milliseconds only.
-  const latencyUs: RecordableHistogram = createHistogram();
+const routeLabel = (route: LoadPlan['route']) =>
+  route === 'list' ? LIST_ROUTE : `${BASELINE_ROUTE} (baseline)`;
+
+function routeLoad(plan: LoadPlan): RouteLoad {
+  const headers = { authorization: `Bearer ${plan.token}` };
+  if (plan.route === 'baseline') {
+    return {
+      label: routeLabel(plan.route),
+      request: { method: 'GET', path: API + BASELINE_ROUTE, headers },
+      isSuccess: (body) =>
+        isJsonSuccess(body, (reply) => Array.isArray(reply.data) && reply.data.length > 0),
+    };
+  }
+  const sizes = new Map(plan.sizes);
+  return {
+    label: routeLabel(plan.route),
+    request: {
+      method: 'POST',
+      path: API + LIST_ROUTE,
+      headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' },
+      // A random agent, list and position on every request.
+      setupRequest: (request) => {
+        const staffId = plan.staffIds[randomInt(plan.staffIds.length)];
+        const flag = LIST_FLAGS[randomInt(LIST_FLAGS.length)];
+        const size = sizes.get(staffId)![flag];
+        request.body = JSON.stringify({
+          staff_id: String(staffId),
+          contact_id: '',
+          flag,
+          count: String(size > 0 ? randomInt(size) : 0),
+        });
+        return request;
+      },
+    },
+    isSuccess: (body) =>
+      isJsonSuccess(
+        body,
+        (reply) =>
+          Array.isArray(reply.data) &&
+          reply.data.length <= plan.pageSize &&
+          typeof reply.total_count === 'number',
+      ),
+  };
+}
+
+/** Drives one route with autocannon in this process. */
+async function drive(plan: LoadPlan): Promise<Driven> {
+  const load = routeLoad(plan);
+  const latencies: number[] = [];
   let ok = 0;
   let badBodies = 0;
   let sampleBadBody: string | undefined;
@@ -225,46 +325,111 @@ async function run(origin: string, load: RouteLoad, seconds: number, serverPid: 
       }
     },
   };
-
-  const serverCpuStart = processCpuSeconds(serverPid);
-  const clientCpuStart = process.cpuUsage();
+  const cpuStart = process.cpuUsage();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
       {
-        url: origin,
-        connections: CONNECTIONS,
-        duration: seconds,
+        url: plan.origin,
+        connections: plan.connections,
+        duration: plan.seconds,
         maxOverallRequests: MAX_REQUESTS_PER_RUN,
         requests: [request],
       },
       (error, done) => (error ? reject(error) : resolve(done)),
     );
     instance.on('response', (_client, status, _bytes, responseTimeMs) => {
-      if (status >= 200 && status < 300) {
-        latencyUs.record(Math.max(1, Math.round(responseTimeMs * 1000)));
-      }
+      // Microseconds: autocannon's own histogram keeps whole milliseconds only.
+      if (status >= 200 && status < 300) latencies.push(responseTimeMs * 1000);
     });
   });
-  const clientCpu = process.cpuUsage(clientCpuStart);
-  const serverCpuEnd = processCpuSeconds(serverPid);
-
-  const elapsed = result.duration;
+  const cpu = process.cpuUsage(cpuStart);
   return {
-    label: load.label,
-    requestsPerSecond: ok / elapsed,
-    p50: latencyUs.count > 0 ? latencyUs.percentile(50) / 1000 : NaN,
-    p99: latencyUs.count > 0 ? latencyUs.percentile(99) / 1000 : NaN,
     ok,
     non2xx: result.non2xx,
     badBodies,
     failed: result.errors + result.timeouts,
     sampleBadBody,
-    clientCpu: (clientCpu.user + clientCpu.system) / 1e6 / elapsed,
+    latenciesUs: Float64Array.from(latencies),
+    duration: result.duration,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+  };
+}
+
+/** The load process's side: one plan in over IPC, its measurement out. */
+function loadProcessMain(): void {
+  // Whatever ends the benchmark ends this process too.
+  process.once('disconnect', () => process.exit(1));
+  process.once('message', (plan: LoadPlan) => {
+    drive(plan).then(
+      (driven) => process.send!(driven, () => process.exit(0)),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+const loadProcesses = new Set<ChildProcess>();
+
+function driveInChild(plan: LoadPlan): Promise<Driven> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, BENCH_LOAD_PROCESS: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
+  loadProcesses.add(child);
+  return new Promise((resolve, reject) => {
+    child.once('message', (driven: Driven) => resolve(driven));
+    child.once('exit', (code, signal) => {
+      loadProcesses.delete(child);
+      reject(new Error(`A load process ended without its figures (${signal ?? code}).`));
+    });
+    child.send(plan);
+  });
+}
+
+/**
+ * One route at full load: autocannon in several processes (one thread each would be the
+ * limit, not the server), their connections adding up to CONNECTIONS, the latencies merged.
+ */
+async function run(plan: Omit<LoadPlan, 'connections'>, serverPid: number): Promise<RunResult> {
+  const share = (index: number) =>
+    Math.floor(CONNECTIONS / LOAD_PROCESSES) + (index < CONNECTIONS % LOAD_PROCESSES ? 1 : 0);
+  const serverCpuStart = processCpuSeconds(serverPid);
+  const driven = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, index) =>
+      driveInChild({ ...plan, connections: share(index) }),
+    ),
+  );
+  const serverCpuEnd = processCpuSeconds(serverPid);
+
+  const latencyUs: RecordableHistogram = createHistogram();
+  for (const one of driven) {
+    for (const value of one.latenciesUs) latencyUs.record(Math.max(1, Math.round(value)));
+  }
+  const elapsed = Math.max(...driven.map((one) => one.duration));
+  const sum = (pick: (one: Driven) => number) =>
+    driven.reduce((total, one) => total + pick(one), 0);
+  const ok = sum((one) => one.ok);
+  return {
+    label: routeLabel(plan.route),
+    requestsPerSecond: ok / elapsed,
+    p50: latencyUs.count > 0 ? latencyUs.percentile(50) / 1000 : NaN,
+    p99: latencyUs.count > 0 ? latencyUs.percentile(99) / 1000 : NaN,
+    ok,
+    non2xx: sum((one) => one.non2xx),
+    badBodies: sum((one) => one.badBodies),
+    failed: sum((one) => one.failed),
+    sampleBadBody: driven.find((one) => one.sampleBadBody)?.sampleBadBody,
+    clientCpu: sum((one) => one.cpuSeconds) / elapsed,
+    busiestClient: Math.max(...driven.map((one) => one.cpuSeconds / one.duration)),
     serverCpu:
       serverCpuStart === undefined || serverCpuEnd === undefined
         ? undefined
         : (serverCpuEnd - serverCpuStart) / elapsed,
-  } satisfies RunResult;
+  };
 }
 
 function isJsonSuccess(body: string, check: (reply: Record<string, unknown>) => boolean): boolean {
@@ -323,6 +488,7 @@ async function main(): Promise<void> {
     console.error(`The benchmark took longer than ${WATCHDOG_MS / 1000} s; stopping.`);
     server?.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
+    loadProcesses.forEach((child) => child.kill('SIGKILL'));
     process.exit(1);
   }, WATCHDOG_MS);
   watchdog.unref();
@@ -334,10 +500,13 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   // However this process ends, the server must not outlive it.
-  process.once('exit', () => server?.child.kill('SIGKILL'));
+  process.once('exit', () => {
+    server?.child.kill('SIGKILL');
+    loadProcesses.forEach((child) => child.kill('SIGKILL'));
+  });
 
   try {
-    const settings = readServerSettings({ ...process.env, ...CREDENTIALS });
+    const settings = readServerSettings({ ...process.env, ...CREDENTIALS, SERVER_WORKERS });
     const dbPath = path.join(dir, 'bench.sqlite');
     // No export here: the web app is not what is measured.
     const webRoot = path.join(dir, 'web');
@@ -357,49 +526,18 @@ async function main(): Promise<void> {
     server = await startServer(dbPath, webRoot, settings.timeZone);
     const serverPid = server.child.pid!;
     console.log(
-      `Server (child process ${serverPid}) at ${server.origin}/, up in ${Date.now() - started} ms.`,
+      `Server (child process ${serverPid}, ${settings.workers} worker process${settings.workers === 1 ? '' : 'es'}; SERVER_WORKERS) at ${server.origin}/, up in ${Date.now() - started} ms.`,
     );
 
     const token = await accessToken(server.origin);
     const staffIds = Array.from({ length: AGENTS }, (_, index) => staff.firstStaffId + index);
     const sizes = await listSizes(server.origin, token, staffIds);
-    const headers = { authorization: `Bearer ${token}` };
-    const pageSize = settings.pageSize;
-
-    const list: RouteLoad = {
-      label: LIST_ROUTE,
-      request: {
-        method: 'POST',
-        path: API + LIST_ROUTE,
-        headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' },
-        // A random agent, list and position on every request.
-        setupRequest: (request) => {
-          const staffId = staffIds[randomInt(staffIds.length)];
-          const flag = LIST_FLAGS[randomInt(LIST_FLAGS.length)];
-          const size = sizes.get(staffId)![flag];
-          request.body = JSON.stringify({
-            staff_id: String(staffId),
-            contact_id: '',
-            flag,
-            count: String(size > 0 ? randomInt(size) : 0),
-          });
-          return request;
-        },
-      },
-      isSuccess: (body) =>
-        isJsonSuccess(
-          body,
-          (reply) =>
-            Array.isArray(reply.data) &&
-            reply.data.length <= pageSize &&
-            typeof reply.total_count === 'number',
-        ),
-    };
-    const baseline: RouteLoad = {
-      label: `${BASELINE_ROUTE} (baseline)`,
-      request: { method: 'GET', path: API + BASELINE_ROUTE, headers },
-      isSuccess: (body) =>
-        isJsonSuccess(body, (reply) => Array.isArray(reply.data) && reply.data.length > 0),
+    const basePlan = {
+      origin: server.origin,
+      token,
+      staffIds,
+      sizes: [...sizes.entries()],
+      pageSize: settings.pageSize,
     };
 
     const meanSizes = LIST_FLAGS.map((flag) => {
@@ -408,13 +546,17 @@ async function main(): Promise<void> {
     });
     console.log(`Leads per agent and list (mean): ${meanSizes.join(', ')}.`);
     console.log(
-      `autocannon in this process, ${CONNECTIONS} connections, ${WARMUP_SECONDS} s warm-up then ` +
-        `${RUN_SECONDS} s per route; pages of ${pageSize}, a random agent, list and offset per request.`,
+      `autocannon in ${LOAD_PROCESSES} processes, ${CONNECTIONS} connections in all, ${WARMUP_SECONDS} s warm-up then ` +
+        `${RUN_SECONDS} s per route; pages of ${settings.pageSize}, a random agent, list and offset per request.`,
     );
-    for (const load of [baseline, list]) await run(server.origin, load, WARMUP_SECONDS, serverPid);
+    const routes = ['baseline', 'list'] as const;
+    for (const route of routes) {
+      await run({ ...basePlan, route, seconds: WARMUP_SECONDS }, serverPid);
+    }
     const results: RunResult[] = [];
-    for (const load of [baseline, list])
-      results.push(await run(server.origin, load, RUN_SECONDS, serverPid));
+    for (const route of routes) {
+      results.push(await run({ ...basePlan, route, seconds: RUN_SECONDS }, serverPid));
+    }
 
     console.log('');
     printTable(results);
@@ -435,12 +577,20 @@ async function main(): Promise<void> {
       console.log('Some replies were errors (see above): these figures do not count.');
       process.exitCode = 1;
     }
-    // One server thread at full load uses a whole core; less means something else held it back.
+    console.log(`Server worker processes: ${settings.workers}.`);
     for (const r of results) {
-      if (r.serverCpu !== undefined && r.serverCpu < 0.9) {
+      // One server thread at full load uses a whole core; less means something else held it back.
+      if (settings.workers === 1 && r.serverCpu !== undefined && r.serverCpu < 0.9) {
         console.log(
           `Note: the server used ${Math.round(r.serverCpu * 100)}% of a core during ${r.label}: ` +
             'the load generator or other work on this machine limited that run.',
+        );
+      }
+      // A load process with its core busy, not the server, may have set the pace.
+      if (r.busiestClient !== undefined && r.busiestClient > 0.9) {
+        console.log(
+          `Note: a load process used ${Math.round(r.busiestClient * 100)}% of its core during ${r.label}: ` +
+            'the server could have answered more.',
         );
       }
     }
@@ -452,7 +602,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (process.env.BENCH_LOAD_PROCESS === '1') {
+  loadProcessMain();
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -63,6 +63,7 @@ export class ServerProcess {
         ...process.env,
         SERVER_HOST: '127.0.0.1',
         SERVER_PORT: '0',
+        SERVER_WORKERS: '1',
         SERVER_DB_PATH: path.join(dataDir, 'telecaller.sqlite'),
         SERVER_WEB_ROOT: WEB_ROOT,
         // Codes must reach this test's stdout, not a gateway someone configured.

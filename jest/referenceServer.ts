@@ -29,6 +29,7 @@ export class ReferenceServer {
           ...process.env,
           SERVER_HOST: '127.0.0.1',
           SERVER_PORT: '0',
+          SERVER_WORKERS: '1',
           SERVER_DB_PATH: path.join(this.dataDir, 'telecaller.sqlite'),
           // The app under test signs in with the test credentials (jest/appConfig).
           EXPO_PUBLIC_TOKEN_USERNAME: TEST_CREDENTIALS.username,

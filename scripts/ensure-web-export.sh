@@ -13,7 +13,8 @@ inputs=$({ env | grep '^EXPO_PUBLIC_' || true; } | LC_ALL=C sort | sha256sum | c
 # What the bundler reads: the code and pictures, the entry, the config, the settings files
 # Expo loads (.env, .env.local, .env.production, ...) and the locked dependencies.
 # Directories count too: deleting a file changes its directory's time.
-sources=(src assets index.ts app.config.ts package-lock.json)
+# The compression step counts too: its rules decide what dist/ holds.
+sources=(src assets index.ts app.config.ts package-lock.json server/precompress.ts)
 for extra in .env* babel.config.js metro.config.js; do
   [[ -e $extra ]] && sources+=("$extra")
 done
@@ -43,6 +44,13 @@ touch "$started"
 if ! npx expo export -p web --output-dir "$partial"; then
   rm -rf "$partial" dist "$stamp"
   echo "The web export failed; dist/ was removed." >&2
+  exit 1
+fi
+# Gzip and brotli copies beside the text files, made once here rather than on every request;
+# the server sends them to browsers that accept them.
+if ! node --import tsx server/precompress.ts "$partial"; then
+  rm -rf "$partial" dist "$stamp"
+  echo "Compressing the web export failed; dist/ was removed." >&2
   exit 1
 fi
 rm -rf dist

@@ -1,12 +1,11 @@
-import { randomBytes } from 'node:crypto';
-
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerAvatarRoute } from './agents';
 import { acceptJsonBodies, BadRequest, BODY_LIMIT_BYTES, envelopeError, Refusal } from './body';
 import { registerCallingRoutes } from './calling';
 import type { AppContext } from './context';
-import { type Db, isEmpty, openDatabase } from './database';
+import { type Db, isEmpty, openDatabase, storedSecret } from './database';
+import { fillStoredReplies } from './leads';
 import { seedDemo } from './seed';
 import type { ServerSettings } from './settings';
 import { registerSignInRoutes } from './signIn';
@@ -27,6 +26,23 @@ export interface ServerDeps {
   smsSender?: SmsSender;
   /** The clock for expiry and for what "today" is. */
   now?: () => Date;
+  /**
+   * The database was made ready before (`prepareDatabase`, in the process that started this
+   * one): only open it.
+   */
+  prepared?: boolean;
+}
+
+export const CODE_KEY = 'otp_code_key';
+
+/**
+ * Brings the database up to date before any request: schema, the demo data when it is
+ * empty, every lead's stored reply, the code key. Runs once, in one process.
+ */
+export function prepareDatabase(db: Db, settings: ServerSettings, now: Date): void {
+  if (isEmpty(db)) seedDemo(db, { now, timeZone: settings.timeZone });
+  fillStoredReplies(db, settings.timeZone);
+  storedSecret(db, CODE_KEY);
 }
 
 /**
@@ -35,8 +51,8 @@ export interface ServerDeps {
  */
 export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): FastifyInstance {
   const now = deps.now ?? (() => new Date());
-  const db = openDatabase(settings.dbPath);
-  if (isEmpty(db)) seedDemo(db, { now: now(), timeZone: settings.timeZone });
+  const db = openDatabase(settings.dbPath, { migrate: !deps.prepared });
+  if (!deps.prepared) prepareDatabase(db, settings, now());
 
   const ctx: AppContext = {
     db,
@@ -45,7 +61,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     sms:
       deps.smsSender ??
       (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : consoleSmsSender),
-    codeKey: randomBytes(32),
+    // Kept in the database, so a code issued by one server process is checked by any other.
+    codeKey: storedSecret(db, CODE_KEY),
   };
 
   // Request logs would hold addresses and headers; only failures are worth a line, on stderr.

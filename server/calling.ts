@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { agentQueries, parseId, type Agent } from './agents';
 import { bodyOf, type JsonObject, Refusal, textMember } from './body';
 import type { AppContext } from './context';
 import { STATUS_NAMES, type StatusName } from './database';
-import { bookingId, type Day, leadJson, leadQueries, listKindOf } from './leads';
+import { bookingId, type Day, leadQueries, listKindOf } from './leads';
 import { appDate, dayRange, parseAppDate, parseAppTime } from './time';
 
 const REMARK_MAX = 1000;
@@ -12,7 +12,7 @@ const GENDERS = ['Male', 'Female'];
 
 export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const agents = agentQueries(ctx.db);
-  const leads = leadQueries(ctx.db);
+  const leads = leadQueries(ctx.db, ctx.settings.timeZone);
   const { db } = ctx;
 
   const statuses = db.prepare('SELECT id, name FROM statuses ORDER BY sort_order, id');
@@ -64,29 +64,28 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { success: 1, message: 'Counts', data: { ...counts, ...appointments } };
   });
 
-  app.post('/Calling_api/getContactList', async (request) => {
+  app.post('/Calling_api/getContactList', async (request, reply) => {
     const body = bodyOf(request);
     const agent = agentOf(body);
     const contactId = textMember(body, 'contact_id');
     const flag = textMember(body, 'flag');
     const countText = textMember(body, 'count');
     const lastinitiate = leads.openCallLead(agent.id);
-    const envelope = { lastinitiate_id: lastinitiate === undefined ? '' : String(lastinitiate) };
-    const { timeZone, pageSize } = ctx.settings;
+    const lastinitiateId = lastinitiate === undefined ? '' : String(lastinitiate);
 
     if (contactId !== '') {
       const id = parseId(contactId);
-      const row = id === null ? undefined : leads.one(agent.id, id);
-      if (!row) {
-        return { success: 0, message: 'No such lead.', data: [], ...envelope, total_count: 0 };
+      const lead = id === null ? undefined : leads.one(agent.id, id);
+      if (lead === undefined) {
+        return {
+          success: 0,
+          message: 'No such lead.',
+          data: [],
+          lastinitiate_id: lastinitiateId,
+          total_count: 0,
+        };
       }
-      return {
-        success: 1,
-        message: 'Lead',
-        data: [leadJson(row, timeZone)],
-        ...envelope,
-        total_count: 1,
-      };
+      return sendLeads(reply, 'Lead', [lead], lastinitiateId, 1);
     }
 
     // The paging position is the offset; the app only ever sends back our own "total_count".
@@ -94,14 +93,14 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
       throw new Refusal('"count" must be a whole number, 0 or more.');
     }
     const offset = Number(countText);
-    const rows = leads.page(listKindOf(flag), agent.id, today(), offset, pageSize);
-    return {
-      success: 1,
-      message: rows.length > 0 ? 'Leads' : 'No more leads.',
-      data: rows.map((row) => leadJson(row, timeZone)),
-      ...envelope,
-      total_count: offset + rows.length,
-    };
+    const page = leads.page(listKindOf(flag), agent.id, today(), offset, ctx.settings.pageSize);
+    return sendLeads(
+      reply,
+      page.length > 0 ? 'Leads' : 'No more leads.',
+      page,
+      lastinitiateId,
+      offset + page.length,
+    );
   });
 
   app.post('/Calling_api/generateCall', async (request) => {
@@ -111,10 +110,12 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
     const lead = id === null ? undefined : leads.owned(id, agent.id);
     if (!lead) throw new Refusal('No such lead.');
     const now = ctx.now().getTime();
+    // Immediate: other server processes write to the same file.
     db.transaction(() => {
       insertCall.run(agent.id, lead.id, now);
       markCalled.run(now, lead.id);
-    })();
+      leads.refresh(lead.id);
+    }).immediate();
     return { success: 1, message: 'Call recorded.' };
   });
 
@@ -138,35 +139,38 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
     const now = ctx.now().getTime();
     const day = today();
 
-    const result = db.transaction(() => {
-      const status = (statusId.get(feedback.status) as { id: number }).id;
-      const feedbackId = Number(
-        insertFeedback.run({
-          lead: lead.id,
-          agent: agent.id,
-          status,
-          remark: feedback.remark,
-          reconnect: feedback.reconnect,
-          now,
-        }).lastInsertRowid,
-      );
-      closeCalls.run({ feedback: feedbackId, agent: agent.id, lead: lead.id });
-      setLastFeedback.run(feedbackId, lead.id);
-      let booked: string | undefined;
-      if (feedback.booking) {
-        const appointmentId = Number(
-          insertAppointment.run({
+    const result = db
+      .transaction(() => {
+        const status = (statusId.get(feedback.status) as { id: number }).id;
+        const feedbackId = Number(
+          insertFeedback.run({
             lead: lead.id,
             agent: agent.id,
-            feedback: feedbackId,
-            ...feedback.booking,
+            status,
+            remark: feedback.remark,
+            reconnect: feedback.reconnect,
             now,
           }).lastInsertRowid,
         );
-        booked = bookingId(appointmentId);
-      }
-      return { booked, next: leads.next(kind, agent.id, day, lead.id) };
-    })();
+        closeCalls.run({ feedback: feedbackId, agent: agent.id, lead: lead.id });
+        setLastFeedback.run(feedbackId, lead.id);
+        let booked: string | undefined;
+        if (feedback.booking) {
+          const appointmentId = Number(
+            insertAppointment.run({
+              lead: lead.id,
+              agent: agent.id,
+              feedback: feedbackId,
+              ...feedback.booking,
+              now,
+            }).lastInsertRowid,
+          );
+          booked = bookingId(appointmentId);
+        }
+        leads.refresh(lead.id);
+        return { booked, next: leads.next(kind, agent.id, day, lead.id) };
+      })
+      .immediate();
 
     return {
       success: 1,
@@ -205,6 +209,25 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
       })),
     };
   });
+}
+
+/**
+ * The list reply put together from the leads' stored JSON texts: the same bytes as
+ * serialising the whole object, without parsing and serialising every lead again.
+ */
+function sendLeads(
+  reply: FastifyReply,
+  message: string,
+  leadTexts: string[],
+  lastinitiateId: string,
+  totalCount: number,
+): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(
+      `{"success":1,"message":${JSON.stringify(message)},"data":[${leadTexts.join(',')}],` +
+        `"lastinitiate_id":${JSON.stringify(lastinitiateId)},"total_count":${totalCount}}`,
+    );
 }
 
 interface FeedbackInput {

@@ -8,6 +8,6 @@ export interface AppContext {
   settings: ServerSettings;
   now: () => Date;
   sms: SmsSender;
-  /** Keys the one-time code hashes; generated at start and never stored. */
+  /** Keys the one-time code hashes; made once per database and kept in it, never logged. */
   codeKey: Buffer;
 }

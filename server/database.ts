@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -114,17 +115,96 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX leads_list ON leads (telecaller_id, id, last_feedback_id, assigned_at);
   DROP INDEX leads_by_agent;
   `,
+  // The lists read the last feedback's status and time on every lead they walk past; kept on
+  // the lead, in the index, a page is found without a join. "reply_json" is the lead as the
+  // lists send it, built by the server (NULL: build it again). Triggers keep both right
+  // whoever writes, in the writer's own transaction.
+  `
+  ALTER TABLE leads ADD COLUMN last_status_id INTEGER REFERENCES statuses(id);
+  ALTER TABLE leads ADD COLUMN last_feedback_at INTEGER;
+  ALTER TABLE leads ADD COLUMN reply_json TEXT;
+  UPDATE leads SET
+    last_status_id = (SELECT status_id FROM feedback WHERE id = leads.last_feedback_id),
+    last_feedback_at = (SELECT created_at FROM feedback WHERE id = leads.last_feedback_id)
+  WHERE last_feedback_id IS NOT NULL;
+  CREATE INDEX leads_pages
+    ON leads (telecaller_id, id, last_feedback_id, assigned_at, last_status_id, last_feedback_at);
+  DROP INDEX leads_list;
+
+  CREATE TRIGGER leads_feedback_set AFTER UPDATE OF last_feedback_id ON leads
+  BEGIN
+    UPDATE leads SET
+      last_status_id = (SELECT status_id FROM feedback WHERE id = NEW.last_feedback_id),
+      last_feedback_at = (SELECT created_at FROM feedback WHERE id = NEW.last_feedback_id)
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER leads_feedback_inserted AFTER INSERT ON leads
+  WHEN NEW.last_feedback_id IS NOT NULL
+  BEGIN
+    UPDATE leads SET last_feedback_id = NEW.last_feedback_id WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER leads_reply_stale
+  AFTER UPDATE OF cust_name, email, mobile, dob, category, salon_name, assigned_at,
+    last_call_at, last_feedback_id ON leads
+  BEGIN
+    UPDATE leads SET reply_json = NULL WHERE id = NEW.id;
+  END;
+  -- Setting last_feedback_id to itself runs the two triggers above.
+  CREATE TRIGGER feedback_changed AFTER UPDATE ON feedback
+  BEGIN
+    UPDATE leads SET last_feedback_id = last_feedback_id WHERE last_feedback_id = NEW.id;
+  END;
+  CREATE TRIGGER appointment_added AFTER INSERT ON appointments
+  BEGIN
+    UPDATE leads SET reply_json = NULL WHERE id = NEW.lead_id;
+  END;
+  CREATE TRIGGER appointment_changed AFTER UPDATE ON appointments
+  BEGIN
+    UPDATE leads SET reply_json = NULL WHERE id IN (OLD.lead_id, NEW.lead_id);
+  END;
+  CREATE TRIGGER appointment_removed AFTER DELETE ON appointments
+  BEGIN
+    UPDATE leads SET reply_json = NULL WHERE id = OLD.lead_id;
+  END;
+  CREATE TRIGGER status_renamed AFTER UPDATE OF name ON statuses
+  BEGIN
+    UPDATE leads SET reply_json = NULL WHERE last_status_id = NEW.id;
+  END;
+
+  -- What every worker process must share: settings the stored replies were built under.
+  CREATE TABLE server_state (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  -- Keys made once per database, e.g. the one for the one-time code hashes. Never logged.
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  );
+  `,
+  // The day's lists hold a few of an agent's leads: found by their time, then put in id
+  // order, instead of walking past all the others.
+  `
+  CREATE INDEX leads_assigned_day ON leads (telecaller_id, assigned_at);
+  CREATE INDEX leads_feedback_day ON leads (telecaller_id, last_feedback_at);
+  `,
 ];
 
-/** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens (creating when needed) the database and brings its schema up to date, unless told
+ * that another process has done so.
+ */
+export function openDatabase(file: string, options: { migrate?: boolean } = {}): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db);
+  // Reads through a memory map skip a copy per page, and the workers share the mapped pages
+  // instead of each caching its own: a list page reads leads scattered over the file.
+  db.pragma('mmap_size = 268435456');
+  if (options.migrate ?? true) migrate(db);
   return db;
 }
 
@@ -154,4 +234,32 @@ function insertStatuses(db: Db): void {
 
 export function isEmpty(db: Db): boolean {
   return db.prepare('SELECT 1 FROM telecallers LIMIT 1').get() === undefined;
+}
+
+/**
+ * A random key of this database, made on first use and kept in it, so that every server
+ * process over the same file uses the same one.
+ */
+export function storedSecret(db: Db, name: string, bytes = 32): Buffer {
+  const read = db.prepare('SELECT value FROM server_secrets WHERE name = ?');
+  const found = read.get(name) as { value: Buffer } | undefined;
+  if (found) return found.value;
+  db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run(
+    name,
+    randomBytes(bytes),
+  );
+  // Another process may have been first: its key wins.
+  return (read.get(name) as { value: Buffer }).value;
+}
+
+export function readState(db: Db, name: string): string | undefined {
+  const row = db.prepare('SELECT value FROM server_state WHERE name = ?').get(name) as
+    { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeState(db: Db, name: string, value: string): void {
+  db.prepare(
+    'INSERT INTO server_state (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  ).run(name, value);
 }

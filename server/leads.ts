@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { type Db, readState, writeState } from './database';
 import { appDate, formatMoment } from './time';
 
 /** The list kinds the app sends as "flag"; each is also the key of its dashboard count. */
@@ -19,18 +19,25 @@ export function listKindOf(flag: string): ListKind {
   return (LIST_KINDS as readonly string[]).includes(flag) ? (flag as ListKind) : 'total_assigned';
 }
 
-// Which leads each kind holds, over the joined row below. These fixed texts are the only
-// SQL put together here; every value arrives as a bound parameter.
+// Which leads each kind holds, over the lead row alone: the last feedback's status and time
+// are kept on the lead, so walking past skipped leads stays in the index. These fixed texts
+// are the only SQL put together here; every value arrives as a bound parameter.
 const KIND_CONDITIONS: Record<ListKind, string> = {
   total_assigned: '1',
   total_assigned_today: 'l.assigned_at >= @dayStart AND l.assigned_at < @dayEnd',
   total_pending: 'l.last_feedback_id IS NULL',
-  total_reconnect: "s.name = 'Reconnect'",
+  total_reconnect: "l.last_status_id = (SELECT id FROM statuses WHERE name = 'Reconnect')",
   total_connected: 'l.last_feedback_id IS NOT NULL',
-  // The last feedback is the newest, so some feedback today means the last one is today's;
-  // this spares a subquery per lead.
-  total_connected_today: 'f.created_at >= @dayStart AND f.created_at < @dayEnd',
+  // The last feedback is the newest, so some feedback today means the last one is today's.
+  total_connected_today: 'l.last_feedback_at >= @dayStart AND l.last_feedback_at < @dayEnd',
   appoint: 'EXISTS (SELECT 1 FROM appointments b WHERE b.lead_id = l.id)',
+};
+
+// A day's leads are a few of the agent's: read by their time and sorted beats walking the
+// whole list in id order.
+const DAY_INDEXES: Partial<Record<ListKind, string>> = {
+  total_assigned_today: 'leads_assigned_day',
+  total_connected_today: 'leads_feedback_day',
 };
 
 const LEAD_FROM = `
@@ -38,12 +45,6 @@ const LEAD_FROM = `
   LEFT JOIN feedback f ON f.id = l.last_feedback_id
   LEFT JOIN statuses s ON s.id = f.status_id
   LEFT JOIN appointments a ON a.feedback_id = f.id`;
-
-// What the list conditions may name: the lead, its last feedback and that feedback's status.
-const CONDITION_FROM = `
-  FROM leads l
-  LEFT JOIN feedback f ON f.id = l.last_feedback_id
-  LEFT JOIN statuses s ON s.id = f.status_id`;
 
 const LEAD_COLUMNS = `
   l.id, l.cust_name, l.email, l.mobile, l.dob, l.category, l.salon_name, l.assigned_at,
@@ -69,67 +70,6 @@ interface LeadRow {
   booking_time: string | null;
 }
 
-type RawLeadRow = [
-  number,
-  string,
-  string,
-  string,
-  string | null,
-  string,
-  string,
-  number,
-  number | null,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-  number | null,
-  string | null,
-  string | null,
-];
-
-// A page comes as arrays: better-sqlite3 builds row objects member by member, which cost more
-// than the page's SQL; a literal here is built at once. In LEAD_COLUMNS' order.
-const LEAD_KEYS = [
-  'id',
-  'cust_name',
-  'email',
-  'mobile',
-  'dob',
-  'category',
-  'salon_name',
-  'assigned_at',
-  'last_call_at',
-  'feedback_id',
-  'remark',
-  'status_name',
-  'reconnect_date_time',
-  'appointment_id',
-  'booking_date',
-  'booking_time',
-] as const satisfies readonly (keyof LeadRow)[];
-
-function leadRow(raw: RawLeadRow): LeadRow {
-  return {
-    id: raw[0],
-    cust_name: raw[1],
-    email: raw[2],
-    mobile: raw[3],
-    dob: raw[4],
-    category: raw[5],
-    salon_name: raw[6],
-    assigned_at: raw[7],
-    last_call_at: raw[8],
-    feedback_id: raw[9],
-    remark: raw[10],
-    status_name: raw[11],
-    reconnect_date_time: raw[12],
-    appointment_id: raw[13],
-    booking_date: raw[14],
-    booking_time: raw[15],
-  };
-}
-
 export interface Day {
   dayStart: number;
   dayEnd: number;
@@ -145,52 +85,72 @@ export function maskMobile(mobile: string): string {
   return mobile.slice(0, 2) + '*'.repeat(mobile.length - 4) + mobile.slice(-2);
 }
 
-export function leadQueries(db: Db) {
+export function leadQueries(db: Db, timeZone: string) {
   const page = new Map<ListKind, ReturnType<Db['prepare']>>();
   const next = new Map<ListKind, ReturnType<Db['prepare']>>();
   for (const kind of LIST_KINDS) {
     const where = `WHERE l.telecaller_id = @agent AND (${KIND_CONDITIONS[kind]})`;
-    // OFFSET skips rows only after building them, so the skipping walks ids alone and only
-    // the page's rows get their columns and joins. The inner query keeps the joins the
-    // condition may name (SQLite drops the unused ones): without them a name such as "s.name"
-    // would bind to the outer query and every page would start at the list's first lead.
-    const statement = db.prepare(
-      `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
-      WHERE l.id IN (
-        SELECT l.id ${CONDITION_FROM} ${where} ORDER BY l.id LIMIT @limit OFFSET @offset
-      )
-      ORDER BY l.id`,
+    // OFFSET skips rows only after building them, so the skipping reads an index alone and
+    // only the page's rows are read in full.
+    const byIndex = DAY_INDEXES[kind] ? `INDEXED BY ${DAY_INDEXES[kind]}` : '';
+    page.set(
+      kind,
+      db
+        .prepare(
+          `SELECT l.id, l.reply_json FROM leads l
+          WHERE l.id IN (
+            SELECT l.id FROM leads l ${byIndex} ${where} ORDER BY l.id LIMIT @limit OFFSET @offset
+          )
+          ORDER BY l.id`,
+        )
+        .raw(),
     );
-    const names = statement.columns().map((column) => column.name);
-    if (names.join() !== LEAD_KEYS.join()) {
-      throw new Error(`The lead columns ${names.join()} are not in LEAD_KEYS' order.`);
-    }
-    page.set(kind, statement.raw());
     next.set(
       kind,
-      db.prepare(`SELECT l.id ${LEAD_FROM} ${where} AND l.id > @after ORDER BY l.id LIMIT 1`),
+      db.prepare(`SELECT l.id FROM leads l ${where} AND l.id > @after ORDER BY l.id LIMIT 1`),
     );
   }
   const counts = db.prepare(
     `SELECT ${LIST_KINDS.filter((kind) => kind !== 'appoint')
       .map((kind) => `COUNT(CASE WHEN ${KIND_CONDITIONS[kind]} THEN 1 END) AS ${kind}`)
       .join(', ')}
-    ${LEAD_FROM} WHERE l.telecaller_id = @agent`,
+    FROM leads l WHERE l.telecaller_id = @agent`,
   );
-  const single = db.prepare(
-    `SELECT ${LEAD_COLUMNS} ${LEAD_FROM} WHERE l.telecaller_id = @agent AND l.id = @id`,
-  );
+  const single = db
+    .prepare(`SELECT l.reply_json ${LEAD_FROM} WHERE l.telecaller_id = ? AND l.id = ?`)
+    .raw();
+  const full = db.prepare(`SELECT ${LEAD_COLUMNS} ${LEAD_FROM} WHERE l.id = ?`);
+  const storeReply = db.prepare('UPDATE leads SET reply_json = ? WHERE id = ?');
   const openCall = db.prepare(`
     SELECT lead_id FROM calls WHERE telecaller_id = ? AND feedback_id IS NULL
     ORDER BY started_at DESC, id DESC LIMIT 1`);
   const owned = db.prepare('SELECT id, last_call_at FROM leads WHERE id = ? AND telecaller_id = ?');
 
+  /** The lead's JSON text: the stored one, or built now when it is due to be rebuilt. */
+  const replyOf = (id: number, stored: string | null): string =>
+    stored ?? JSON.stringify(leadJson(full.get(id) as LeadRow, timeZone));
+
   return {
-    page(kind: ListKind, agent: number, day: Day, offset: number, limit: number): LeadRow[] {
-      return (page.get(kind)!.all({ agent, ...day, offset, limit }) as RawLeadRow[]).map(leadRow);
+    /** A page of the kind's list, each lead as its JSON text. */
+    page(kind: ListKind, agent: number, day: Day, offset: number, limit: number): string[] {
+      const rows = page.get(kind)!.all({ agent, ...day, offset, limit }) as [
+        number,
+        string | null,
+      ][];
+      return rows.map(([id, stored]) => replyOf(id, stored));
     },
-    one(agent: number, id: number): LeadRow | undefined {
-      return single.get({ agent, id }) as LeadRow | undefined;
+    /** One of the agent's leads as its JSON text. */
+    one(agent: number, id: number): string | undefined {
+      const row = single.get(agent, id) as [string | null] | undefined;
+      return row && replyOf(id, row[0]);
+    },
+    /**
+     * Builds and stores the lead's JSON again; run it in the transaction that changed the
+     * lead (the triggers cleared the stored one).
+     */
+    refresh(id: number): void {
+      const row = full.get(id) as LeadRow | undefined;
+      if (row) storeReply.run(JSON.stringify(leadJson(row, timeZone)), id);
     },
     /** The lead after `after` in the kind's order, or undefined at the end of the list. */
     next(kind: ListKind, agent: number, day: Day, after: number): number | undefined {
@@ -207,6 +167,38 @@ export function leadQueries(db: Db) {
       return owned.get(id, agent) as { id: number; last_call_at: number | null } | undefined;
     },
   };
+}
+
+const REPLY_ZONE = 'reply_time_zone';
+const FILL_BATCH = 2000;
+
+/**
+ * Builds every lead's stored JSON that is missing, and all of them when the time zone has
+ * changed since they were built (the moments in them are shown in it). Run once at start,
+ * before any request.
+ */
+export function fillStoredReplies(db: Db, timeZone: string): number {
+  if (readState(db, REPLY_ZONE) !== timeZone) {
+    db.transaction(() => {
+      db.prepare('UPDATE leads SET reply_json = NULL WHERE reply_json IS NOT NULL').run();
+      writeState(db, REPLY_ZONE, timeZone);
+    }).immediate();
+  }
+  const due = db.prepare(
+    `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
+    WHERE l.reply_json IS NULL AND l.id > ? ORDER BY l.id LIMIT ${FILL_BATCH}`,
+  );
+  const store = db.prepare('UPDATE leads SET reply_json = ? WHERE id = ?');
+  let filled = 0;
+  for (let after = 0; ;) {
+    const rows = due.all(after) as LeadRow[];
+    if (rows.length === 0) return filled;
+    db.transaction(() => {
+      for (const row of rows) store.run(JSON.stringify(leadJson(row, timeZone)), row.id);
+    }).immediate();
+    filled += rows.length;
+    after = rows[rows.length - 1].id;
+  }
 }
 
 /** A lead as the app reads it: every member a text, "feedbackData" an object or null. */

@@ -22,7 +22,7 @@ export function sameSecret(given: string, expected: string): boolean {
 
 /**
  * A one-time code's hash. A 4-digit code has too few values for a plain hash to hide it,
- * so it is keyed with a secret that lives only in the server's memory; the salt keeps
+ * so it is keyed with a secret of the database's own (never logged or sent); the salt keeps
  * equal codes from having equal hashes.
  */
 export function codeHash(key: Buffer, salt: string, code: string): string {

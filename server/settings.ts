@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
@@ -27,7 +28,11 @@ export interface ServerSettings {
   tokenCredentials: TokenCredentials;
   /** Where sign-in codes are posted; unset: the development sender prints them. */
   smsWebhookUrl?: string;
+  /** Server processes sharing the port and the database; 1 runs it all in this process. */
+  workers: number;
 }
+
+export const MAX_WORKERS = 64;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -76,10 +81,17 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
   }
 
   const dbSetting = merged.SERVER_DB_PATH?.trim() || 'server/data/telecaller.sqlite';
+  // A database in memory belongs to one process: it runs in one.
+  const inMemory = dbSetting === ':memory:';
+  const defaultWorkers = inMemory ? 1 : Math.min(os.availableParallelism(), MAX_WORKERS);
+  const workers = integer('SERVER_WORKERS', defaultWorkers, 1, MAX_WORKERS);
+  if (inMemory && workers > 1) {
+    problems.push('SERVER_WORKERS must be 1 with SERVER_DB_PATH=:memory: (one process holds it)');
+  }
   const settings: ServerSettings = {
     host: merged.SERVER_HOST?.trim() || '127.0.0.1',
     port: integer('SERVER_PORT', 8080, 0, 65535),
-    dbPath: dbSetting === ':memory:' ? dbSetting : path.resolve(REPO_ROOT, dbSetting),
+    dbPath: inMemory ? dbSetting : path.resolve(REPO_ROOT, dbSetting),
     webRoot: path.resolve(REPO_ROOT, merged.SERVER_WEB_ROOT?.trim() || 'dist'),
     pageSize: integer('SERVER_PAGE_SIZE', 20, 1, 500),
     timeZone,
@@ -91,6 +103,7 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
       clientSecret: required('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
     },
     smsWebhookUrl,
+    workers,
   };
   if (problems.length > 0) {
     throw new SettingsError(`Server settings are not usable: ${problems.join('; ')}.`);

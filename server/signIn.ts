@@ -40,6 +40,27 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: AppContext): voi
   const markUsed = ctx.db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ?');
   const pruneCodes = ctx.db.prepare('DELETE FROM otp_codes WHERE created_at < ?');
 
+  /** Checks the agent's newest code against `otp`: undefined when it passes, else why not. */
+  const checkCode = ctx.db.transaction(
+    (agentId: number, otp: string, now: number): string | undefined => {
+      const row = latestCode.get(agentId) as CodeRow | undefined;
+      if (!row) return 'No code was sent. Please ask for a code first.';
+      if (row.used_at !== null) return 'This code has already been used. Please ask for a new one.';
+      if (row.expires_at <= now) return 'This code has expired. Please ask for a new one.';
+      if (row.attempts >= MAX_TRIES) return 'Too many wrong tries. Please ask for a new code.';
+      countTry.run(row.id);
+      const given = /^\d{4}$/.test(otp) ? codeHash(ctx.codeKey, row.code_salt, otp) : '';
+      if (!given || !sameHash(given, row.code_hash)) {
+        const left = MAX_TRIES - row.attempts - 1;
+        return left > 0
+          ? `The code is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+          : 'The code is wrong. Please ask for a new code.';
+      }
+      markUsed.run(now, row.id);
+      return undefined;
+    },
+  );
+
   app.post('/Operator_api/loginOperator', async (request) => {
     const body = bodyOf(request);
     const mobile = textMember(body, 'mobile').trim();
@@ -51,15 +72,19 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: AppContext): voi
     const now = ctx.now().getTime();
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
-    const issued = ctx.db.transaction(() => {
-      pruneCodes.run(now - 24 * 60 * 60 * 1000);
-      const { n } = recentCodes.get(agent.id, now - CODE_WINDOW_MS) as { n: number };
-      if (n >= MAX_CODES_PER_WINDOW) return undefined;
-      const hash = codeHash(ctx.codeKey, salt, code);
-      return Number(
-        insertCode.run(agent.id, salt, hash, now, now + CODE_LIFETIME_MS).lastInsertRowid,
-      );
-    })();
+    // Immediate: the count and the insert must see the same codes, whichever server process
+    // takes the next request.
+    const issued = ctx.db
+      .transaction(() => {
+        pruneCodes.run(now - 24 * 60 * 60 * 1000);
+        const { n } = recentCodes.get(agent.id, now - CODE_WINDOW_MS) as { n: number };
+        if (n >= MAX_CODES_PER_WINDOW) return undefined;
+        const hash = codeHash(ctx.codeKey, salt, code);
+        return Number(
+          insertCode.run(agent.id, salt, hash, now, now + CODE_LIFETIME_MS).lastInsertRowid,
+        );
+      })
+      .immediate();
     if (issued === undefined) {
       throw new Refusal('Too many codes were asked for this number. Please try again later.');
     }
@@ -85,27 +110,10 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!agent) throw new Refusal('Unknown agent. Please sign in again.');
 
     const now = ctx.now().getTime();
-    const row = latestCode.get(agent.id) as CodeRow | undefined;
-    if (!row) throw new Refusal('No code was sent. Please ask for a code first.');
-    if (row.used_at !== null) {
-      throw new Refusal('This code has already been used. Please ask for a new one.');
-    }
-    if (row.expires_at <= now)
-      throw new Refusal('This code has expired. Please ask for a new one.');
-    if (row.attempts >= MAX_TRIES) {
-      throw new Refusal('Too many wrong tries. Please ask for a new code.');
-    }
-    countTry.run(row.id);
-    const given = /^\d{4}$/.test(otp) ? codeHash(ctx.codeKey, row.code_salt, otp) : '';
-    if (!given || !sameHash(given, row.code_hash)) {
-      const left = MAX_TRIES - row.attempts - 1;
-      throw new Refusal(
-        left > 0
-          ? `The code is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-          : 'The code is wrong. Please ask for a new code.',
-      );
-    }
-    markUsed.run(now, row.id);
+    // One transaction from reading the code to counting the try or using it: two tries at
+    // once, in two server processes, then cannot both pass as the fifth, or both use it.
+    const refusal = checkCode.immediate(agent.id, otp, now);
+    if (refusal !== undefined) throw new Refusal(refusal);
     return {
       success: 1,
       message: 'Signed in successfully.',

@@ -81,7 +81,7 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
       ].every(Boolean);
       if (!clientOk) return oauthError(reply, 401, 'invalid_client', 'Unknown client.');
       if (!userOk) return oauthError(reply, 401, 'invalid_grant', 'Wrong user name or password.');
-      return issue(now);
+      return issue.immediate(now);
     }
 
     if (!clientOk) return oauthError(reply, 401, 'invalid_client', 'Unknown client.');
@@ -89,7 +89,7 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
     // A refresh token works once: using it retires it, and the reply carries its successor.
     const taken = refresh !== undefined && takeRefresh.run(tokenHash(refresh), now).changes === 1;
     if (!taken) return oauthError(reply, 401, 'invalid_grant', 'Unknown or expired refresh token.');
-    return issue(now);
+    return issue.immediate(now);
   });
 }
 

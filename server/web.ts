@@ -10,19 +10,47 @@ Run "npm run export:web" (it writes dist/), or point SERVER_WEB_ROOT at an expor
 then reload this page. The API is served under /app_api/index.php/ all the same.
 `;
 
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Anything else may change with the next export: cached, but asked about again each time.
+const REVALIDATE = 'no-cache';
+
+// The bundler names these after their content, so a name never gets other bytes: the
+// scripts under _expo/static/, and the pictures and fonts named "<name>.<md5>.<ext>".
+const HASHED_NAME = /\.[0-9a-f]{32}\.[a-z0-9]+$/;
+
+/** The Cache-Control of a file of the export, by its path under the web root. */
+export function cacheControlOf(relativePath: string): string {
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  if (file.startsWith('_expo/static/') || HASHED_NAME.test(file)) return IMMUTABLE;
+  return REVALIDATE;
+}
+
 /**
  * The exported web app at "/". Files are looked up per request, so an export made while
- * the server runs is served without a restart.
+ * the server runs is served without a restart. Where the export left a ".br" or ".gz" copy
+ * beside a file, a browser that accepts it gets that instead.
  */
 export function registerWebApp(app: FastifyInstance, webRoot: string): void {
-  app.register(fastifyStatic, { root: webRoot, index: false, wildcard: true });
+  app.register(fastifyStatic, {
+    root: webRoot,
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(response, file) {
+      response.setHeader('cache-control', cacheControlOf(path.relative(webRoot, file)));
+      // What is sent depends on Accept-Encoding: caches must keep the copies apart.
+      response.setHeader('vary', 'Accept-Encoding');
+    },
+  });
   app.get('/', async (_request, reply) => {
     if (!existsSync(path.join(webRoot, 'index.html'))) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_EXPORTED);
     }
     // The page names the hashed bundles of the latest export: always revalidate it.
-    return reply
-      .header('cache-control', 'no-cache')
-      .sendFile('index.html', { cacheControl: false });
+    return reply.sendFile('index.html');
   });
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -9,31 +10,42 @@ import { after, describe, it } from 'node:test';
 import { REPO_ROOT } from '../settings';
 import { CREDENTIALS, PASSWORD_GRANT } from './harness';
 
-describe('server/main.ts', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'telecaller-main-'));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+interface MainProcess {
+  pid: number;
+  lines: string[];
+  lineMatching(pattern: RegExp): Promise<RegExpMatchArray>;
+  /** SIGTERM, then the exit status. */
+  stop(): Promise<number | null>;
+}
 
-  it('listens on a free port, prints the codes it sends, and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        SERVER_PORT: '0',
-        SERVER_HOST: '127.0.0.1',
-        SERVER_DB_PATH: path.join(dir, 'main.sqlite'),
-        SERVER_WEB_ROOT: dir,
-        ...CREDENTIALS,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    const lines: string[] = [];
-    const waiters: (() => void)[] = [];
-    readline.createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(line);
-      waiters.splice(0).forEach((wake) => wake());
-    });
-    const lineMatching = async (pattern: RegExp): Promise<RegExpMatchArray> => {
+function startMain(dbPath: string, env: Record<string, string>): MainProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      SERVER_PORT: '0',
+      SERVER_HOST: '127.0.0.1',
+      SERVER_DB_PATH: dbPath,
+      SERVER_WEB_ROOT: path.dirname(dbPath),
+      SERVER_SMS_WEBHOOK_URL: '',
+      ...CREDENTIALS,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const lines: string[] = [];
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const waiters: (() => void)[] = [];
+  readline.createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  return {
+    pid: child.pid!,
+    lines,
+    async lineMatching(pattern) {
       for (;;) {
         for (const line of lines) {
           const match = pattern.exec(line);
@@ -41,48 +53,161 @@ describe('server/main.ts', () => {
         }
         await new Promise<void>((resolve, reject) => {
           waiters.push(resolve);
-          exited.then(() => reject(new Error(`server exited; it printed:\n${lines.join('\n')}`)));
+          exited.then(() =>
+            reject(new Error(`server exited; it printed:\n${lines.join('\n')}\n${stderr}`)),
+          );
         });
       }
-    };
-
-    try {
-      const [, origin] = await lineMatching(/^Server listening on (http:\/\/127\.0\.0\.1:\d+)\/$/);
-      assert.match(lines[0], /^Server listening on /);
-      await lineMatching(/^\s+9800000001\s+Asha Rao/);
-
-      const api = `${origin}/app_api/index.php/`;
-      const { access_token } = await (
-        await fetch(`${api}Oauth2/PasswordCredentials/getAccessToken`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-          body: JSON.stringify(PASSWORD_GRANT),
-        })
-      ).json();
-      const post = async (endpoint: string, body: object) =>
-        (
-          await fetch(api + endpoint, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${access_token}` },
-            body: JSON.stringify(body),
-          })
-        ).json();
-      const login = await post('Operator_api/loginOperator', {
-        mobile: '9800000002',
-        type: 'telecaller',
-      });
-      assert.equal(login.success, 1);
-      const [, code] = await lineMatching(/^SMS to 9800000002: (\d{4})$/);
-      const verified = await post('Operator_api/verifyOtp', {
-        otp: code,
-        staff_id: login.data.staff_id,
-        type: 'telecaller',
-      });
-      assert.equal(verified.success, 1);
-      assert.equal(verified.data.user_name, 'Ravi Kumar');
-    } finally {
+    },
+    stop() {
       child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** A POST on a connection of its own, so that the cluster may hand it to another worker. */
+function postFresh(url: string, body: object, token?: string): Promise<Record<string, any>> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+/** The pids of a process's children (Linux). */
+function childPids(pid: number): number[] {
+  const file = `/proc/${pid}/task/${pid}/children`;
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
+describe('server/main.ts', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'telecaller-main-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  // One process, and the primary with workers: the same start, sign-in and stop.
+  for (const workers of [1, 3]) {
+    it(`listens on a free port, signs in, and stops on SIGTERM with ${workers} process(es)`, async () => {
+      const server = startMain(path.join(dir, `main-${workers}.sqlite`), {
+        SERVER_WORKERS: String(workers),
+      });
+      let workerPids: number[] = [];
+      try {
+        const [, origin] = await server.lineMatching(
+          /^Server listening on (http:\/\/127\.0\.0\.1:\d+)\/$/,
+        );
+        assert.match(server.lines[0], /^Server listening on /);
+        await server.lineMatching(/^\s+9800000001\s+Asha Rao/);
+        workerPids = childPids(server.pid).filter((pid) => pid !== server.pid);
+
+        const api = `${origin}/app_api/index.php/`;
+        const { access_token } = await postFresh(
+          `${api}Oauth2/PasswordCredentials/getAccessToken`,
+          PASSWORD_GRANT,
+        );
+        // Consecutive connections go round the workers: with several, the code is issued by
+        // one and checked by another, and the wrong tries land on different ones.
+        for (const mobile of ['9800000002', '9800000003']) {
+          const login = await postFresh(
+            `${api}Operator_api/loginOperator`,
+            { mobile, type: 'telecaller' },
+            access_token,
+          );
+          assert.equal(login.success, 1);
+          const [, code] = await server.lineMatching(new RegExp(`^SMS to ${mobile}: (\\d{4})$`));
+          const verified = await postFresh(
+            `${api}Operator_api/verifyOtp`,
+            { otp: code, staff_id: login.data.staff_id, type: 'telecaller' },
+            access_token,
+          );
+          assert.equal(verified.success, 1, verified.message);
+        }
+
+        const login = await postFresh(
+          `${api}Operator_api/loginOperator`,
+          { mobile: '9800000001', type: 'telecaller' },
+          access_token,
+        );
+        const [, code] = await server.lineMatching(/^SMS to 9800000001: (\d{4})$/);
+        const wrong = code === '0000' ? '1111' : '0000';
+        const answers: string[] = [];
+        for (const otp of [wrong, wrong, wrong, wrong, wrong, code]) {
+          const reply = await postFresh(
+            `${api}Operator_api/verifyOtp`,
+            { otp, staff_id: login.data.staff_id, type: 'telecaller' },
+            access_token,
+          );
+          answers.push(reply.message);
+        }
+        assert.deepEqual(answers, [
+          'The code is wrong. 4 tries left.',
+          'The code is wrong. 3 tries left.',
+          'The code is wrong. 2 tries left.',
+          'The code is wrong. 1 try left.',
+          'The code is wrong. Please ask for a new code.',
+          'Too many wrong tries. Please ask for a new code.',
+        ]);
+      } finally {
+        assert.equal(await server.stop(), 0);
+      }
+      // The listening line and the agents come once, from the primary.
+      assert.equal(server.lines.filter((line) => line.startsWith('Server listening')).length, 1);
+      assert.equal(server.lines.filter((line) => line.includes('Asha Rao')).length, 1);
+      if (workers > 1 && process.platform === 'linux') {
+        assert.equal(workerPids.length, workers);
+        assert.deepEqual(workerPids.filter(alive), []);
+      }
+    });
+  }
+
+  it('keeps sign-in codes valid across a restart: the key lives in the database', async () => {
+    const dbPath = path.join(dir, 'restart.sqlite');
+    let server = startMain(dbPath, { SERVER_WORKERS: '1' });
+    let [, origin] = await server.lineMatching(/^Server listening on (http:\/\/\S+)\/$/);
+    const grant = `${origin}/app_api/index.php/Oauth2/PasswordCredentials/getAccessToken`;
+    let { access_token } = await postFresh(grant, PASSWORD_GRANT);
+    const login = await postFresh(
+      `${origin}/app_api/index.php/Operator_api/loginOperator`,
+      { mobile: '9800000002', type: 'telecaller' },
+      access_token,
+    );
+    const [, code] = await server.lineMatching(/^SMS to 9800000002: (\d{4})$/);
+    assert.equal(await server.stop(), 0);
+
+    server = startMain(dbPath, { SERVER_WORKERS: '1' });
+    try {
+      [, origin] = await server.lineMatching(/^Server listening on (http:\/\/\S+)\/$/);
+      ({ access_token } = await postFresh(
+        `${origin}/app_api/index.php/Oauth2/PasswordCredentials/getAccessToken`,
+        PASSWORD_GRANT,
+      ));
+      const verified = await postFresh(
+        `${origin}/app_api/index.php/Operator_api/verifyOtp`,
+        { otp: code, staff_id: login.data.staff_id, type: 'telecaller' },
+        access_token,
+      );
+      assert.equal(verified.success, 1, verified.message);
+    } finally {
+      assert.equal(await server.stop(), 0);
     }
-    assert.equal(await exited, 0);
   });
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { readServerSettings, REPO_ROOT } from '../settings';
+import { MAX_WORKERS, readServerSettings, REPO_ROOT } from '../settings';
 import { CREDENTIALS } from './harness';
 
 describe('readServerSettings', () => {
@@ -46,12 +46,26 @@ describe('readServerSettings', () => {
     assert.ok(settings.tokenCredentials.clientId.length > 0);
   });
 
+  it('runs a server process per core unless told, and one over an in-memory database', () => {
+    const read = (env: Record<string, string>) =>
+      readServerSettings({ ...CREDENTIALS, ...env }, { envFile: false }).workers;
+    assert.equal(read({}), Math.min(availableParallelism(), MAX_WORKERS));
+    assert.equal(read({ SERVER_WORKERS: '3' }), 3);
+    assert.equal(read({ SERVER_DB_PATH: ':memory:' }), 1);
+  });
+
   const unusable: [string, Record<string, string>, RegExp][] = [
     ['a port that is not a number', { SERVER_PORT: '80a' }, /SERVER_PORT/],
     ['a port out of range', { SERVER_PORT: '70000' }, /SERVER_PORT/],
     ['an empty page', { SERVER_PAGE_SIZE: '0' }, /SERVER_PAGE_SIZE/],
     ['an unknown time zone', { SERVER_TIME_ZONE: 'Mars/Olympus' }, /SERVER_TIME_ZONE/],
     ['a missing credential', { EXPO_PUBLIC_TOKEN_CLIENT_SECRET: ' ' }, /CLIENT_SECRET/],
+    ['no server process at all', { SERVER_WORKERS: '0' }, /SERVER_WORKERS/],
+    [
+      'several processes over one in-memory database',
+      { SERVER_WORKERS: '2', SERVER_DB_PATH: ':memory:' },
+      /SERVER_WORKERS must be 1/,
+    ],
     [
       'an SMS gateway that is not a web address',
       { SERVER_SMS_WEBHOOK_URL: 'sms.example' },
