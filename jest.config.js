@@ -41,6 +41,8 @@ module.exports = {
         '<rootDir>/e2e/',
         '<rootDir>/server/',
         '<rootDir>/dist/',
+        // node:test files (the build's own tests), run by npm test's build stage.
+        '<rootDir>/scripts/',
         '\\.(android|web)\\.test\\.[jt]sx?$',
       ],
     },

@@ -17,5 +17,21 @@ function publicSettingsHash(env) {
 
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${publicSettingsHash(process.env)}`;
 
+// The widget set falls back to the MaterialCommunityIcons set (a 1.3 MB font and a
+// large glyph map) under any of these names; the app hands it MaterialIcons
+// instead, so every name resolves to the one set that is shipped. Expo maps
+// react-native-vector-icons/* onto @expo/vector-icons/*, hence both spellings.
+const SHIPPED_ICON_SET = '@expo/vector-icons/MaterialIcons';
+const REPLACED_ICON_SETS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const name = REPLACED_ICON_SETS.has(moduleName) ? SHIPPED_ICON_SET : moduleName;
+  return (upstreamResolve ?? context.resolveRequest)(context, name, platform);
+};
+
 module.exports = config;
 module.exports.publicSettingsHash = publicSettingsHash;

@@ -26,17 +26,19 @@ stage() {
 # bundles, which jest's module mocks cannot, and the browser tests then run exactly it.
 web_export() {
   bash scripts/ensure-web-export.sh --force || return
-  # The entry bundle is the largest script of the export; its gzipped size is what a
-  # first visit downloads.
-  local bundle raw gz
-  bundle=$(find dist/_expo/static/js -name '*.js' -type f -printf '%s %p\n' | sort -n | tail -n 1 | cut -d' ' -f2-)
-  if [[ -z $bundle ]]; then
-    echo "No JS bundle found under dist/_expo/static/js" >&2
+  # What a first visit downloads before Login: the scripts index.html names (the screens
+  # after Login come later, in their own chunk).
+  local scripts script raw=0 gz=0
+  scripts=$(grep -o 'src="/_expo/static/js/[^"]*\.js"' dist/index.html | sed 's/^src="\///; s/"$//')
+  if [[ -z $scripts ]]; then
+    echo "dist/index.html names no script under /_expo/static/js" >&2
     return 1
   fi
-  raw=$(wc -c <"$bundle")
-  gz=$(gzip -9 -c "$bundle" | wc -c)
-  printf 'Main JS bundle: %s  %d KiB raw, %d KiB gzipped\n' "$bundle" $((raw / 1024)) $((gz / 1024))
+  for script in $scripts; do
+    raw=$((raw + $(wc -c <"dist/$script")))
+    gz=$((gz + $(gzip -9 -c "dist/$script" | wc -c)))
+  done
+  printf 'JS before Login: %s  %d KiB raw, %d KiB gzipped\n' "$(echo $scripts | tr '\n' ' ')" $((raw / 1024)) $((gz / 1024))
 }
 
 stage 'unit and component tests (jest)' npx jest --ci "$@"

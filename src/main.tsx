@@ -1,37 +1,38 @@
-import { RobotoSlab_700Bold } from '@expo-google-fonts/roboto-slab';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import * as Font from 'expo-font';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FeedbackDlg } from './common/FeedbackDlg';
+import { initialMetrics } from './common/initialMetrics';
 import { LoadingDlg } from './common/LoadingDlg';
-import { ProfileDlg } from './common/ProfileDlg';
+import { lockPortrait } from './common/lockPortrait';
 import { SimpleAlertDlg } from './common/SimpleAlertDlg';
-import { colors, fonts } from './common/theme';
+import { colors } from './common/theme';
 import { ToastHost } from './common/ToastHost';
 import { useBrowserBack } from './common/useBrowserBack';
 import { appConfig, ConfigError } from './config';
+import {
+  Appointments,
+  Dashboard,
+  FeedbackDlg,
+  LeadsDetails,
+  LeadsLoadMore,
+  Otp,
+  preloadAfterLogin,
+  ProfileDlg,
+} from './lazyScreens';
 import { textForm } from './model/json';
 import { navigationRef } from './navigation/navigation';
 import type { RootStackParamList } from './navigation/routes';
 import { debugLog } from './network/debugLog';
 import { readValue, SessionKeys } from './network/sessionStore';
 import { requestAccessToken } from './network/tokenRefresh';
-import { Appointments } from './pages/Appointments';
-import { Dashboard } from './pages/Dashboard';
-import { LeadsDetails } from './pages/LeadsDetails';
-import { LeadsLoadMore } from './pages/LeadsLoadMore';
 import { Login } from './pages/Login';
-import { Otp } from './pages/Otp';
 
 export const FIRST_TOKEN_DELAY_MS = 2000;
 
@@ -39,7 +40,10 @@ type Startup = { isLogin: boolean } | { error: string };
 
 let startup: Promise<Startup> | undefined;
 
-/** Start-up: first token in 2 s, read the sign-in flag, lock portrait. */
+/**
+ * Start-up: first token in 2 s, read the sign-in flag, lock portrait. The lists'
+ * font comes with the screens after Login; the first screen never waits for it.
+ */
 export function main(): Promise<Startup> {
   startup = runStartup();
   return startup;
@@ -55,10 +59,7 @@ async function runStartup(): Promise<Startup> {
   setTimeout(requestAccessToken, FIRST_TOKEN_DELAY_MS);
   const isLogin = await readValue(SessionKeys.isLogin);
   debugLog(textForm(isLogin));
-  // The lock is refused on web; portrait is all the layout needs there anyway.
-  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch(() => {});
-  // A missing font only changes the look of the lists; never block start-up on it.
-  await Font.loadAsync({ [fonts.robotoSlab]: RobotoSlab_700Bold }).catch(() => {});
+  lockPortrait();
   return { isLogin: isLogin === true };
 }
 
@@ -88,39 +89,48 @@ const dialogOptions: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: 'transparent' },
 };
 
+// Once the first screen has painted, fetch the rest (and the lists' font) while the agent types.
+function preloadAfterFirstPaint() {
+  requestAnimationFrame(() =>
+    setTimeout(() => void preloadAfterLogin().then((chunk) => chunk.loadListFont()), 0),
+  );
+}
+
 /** The root view: `Dashboard` for a signed-in agent, `Login` otherwise. */
 export function MyApp({ isLogin }: { isLogin: boolean }) {
   useBrowserBack();
   return (
-    <SafeAreaProvider>
-      <PaperProvider>
-        {/* Screens name the browser tab themselves (useDocumentTitle), never by route name. */}
-        <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
-          <Stack.Navigator
-            initialRouteName={isLogin ? 'Dashboard' : 'Login'}
-            screenOptions={{ headerShown: false }}
-          >
-            <Stack.Screen name="Login" component={Login} />
-            <Stack.Screen name="Otp" component={Otp} />
-            <Stack.Screen name="Dashboard" component={Dashboard} />
-            <Stack.Screen name="LeadsLoadMore" component={LeadsLoadMore} />
-            <Stack.Screen name="LeadsDetails" component={LeadsDetails} />
-            <Stack.Screen name="Appointments" component={Appointments} />
-            <Stack.Group screenOptions={dialogOptions}>
-              <Stack.Screen
-                name="LoadingDlg"
-                component={LoadingDlg}
-                options={{ gestureEnabled: false }}
-              />
-              <Stack.Screen name="SimpleAlertDlg" component={SimpleAlertDlg} />
-              <Stack.Screen name="ProfileDlg" component={ProfileDlg} />
-              <Stack.Screen name="FeedbackDlg" component={FeedbackDlg} />
-            </Stack.Group>
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-        <StatusBar style="light" />
-      </PaperProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
+      {/* Screens name the browser tab themselves (useDocumentTitle), never by route name. */}
+      <NavigationContainer
+        ref={navigationRef}
+        documentTitle={{ enabled: false }}
+        onReady={preloadAfterFirstPaint}
+      >
+        <Stack.Navigator
+          initialRouteName={isLogin ? 'Dashboard' : 'Login'}
+          screenOptions={{ headerShown: false }}
+        >
+          <Stack.Screen name="Login" component={Login} />
+          <Stack.Screen name="Otp" component={Otp} />
+          <Stack.Screen name="Dashboard" component={Dashboard} />
+          <Stack.Screen name="LeadsLoadMore" component={LeadsLoadMore} />
+          <Stack.Screen name="LeadsDetails" component={LeadsDetails} />
+          <Stack.Screen name="Appointments" component={Appointments} />
+          <Stack.Group screenOptions={dialogOptions}>
+            <Stack.Screen
+              name="LoadingDlg"
+              component={LoadingDlg}
+              options={{ gestureEnabled: false }}
+            />
+            <Stack.Screen name="SimpleAlertDlg" component={SimpleAlertDlg} />
+            <Stack.Screen name="ProfileDlg" component={ProfileDlg} />
+            <Stack.Screen name="FeedbackDlg" component={FeedbackDlg} />
+          </Stack.Group>
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+      <StatusBar style="light" />
     </SafeAreaProvider>
   );
 }

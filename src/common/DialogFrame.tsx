@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { nativeDriver } from './platformTraits';
-import { withOpacity } from './sharedViews';
+import { withOpacity } from './viewTokens';
 import { colors } from './theme';
 
 const OPEN_MS = 100;

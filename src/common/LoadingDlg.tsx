@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { PROGRESS_SIZE } from './sharedViews';
+import { colors } from './theme';
+import { PROGRESS_SIZE } from './viewTokens';
 import { useBackAction } from './useBackAction';
 
 const refuseBack = () => true;
@@ -20,7 +20,12 @@ export function LoadingDlg() {
       accessible={false}
       testID="loading_dialog"
     >
-      <ActivityIndicator size={PROGRESS_SIZE} testID="loading_dialog.progress" />
+      {/* The platform's spinner: sign-in shows this before the widget set has loaded. */}
+      <ActivityIndicator
+        size={PROGRESS_SIZE}
+        color={colors.widgetPrimary}
+        testID="loading_dialog.progress"
+      />
       <View style={styles.gap} />
     </Pressable>
   );

@@ -1,11 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { closeRoute } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { DialogFrame } from './DialogFrame';
 import { colors } from './theme';
+import { PLATFORM_FONT, withOpacity } from './viewTokens';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SimpleAlertDlg'>;
 
@@ -24,6 +24,8 @@ export function SimpleAlertDlg({ route }: Props) {
   );
 }
 
+const okStyle = ({ pressed }: { pressed: boolean }) => [styles.ok, pressed && styles.okPressed];
+
 function contentBox(message: string, close: () => void) {
   return (
     <ScrollView style={styles.scroll} testID="simple_alert.scroll">
@@ -35,15 +37,15 @@ function contentBox(message: string, close: () => void) {
         </Text>
         <View style={styles.gap} />
         <View style={styles.divider} />
-        <Button
-          mode="text"
+        {/* Drawn like the widget set's text button: sign-in shows this dialog before that set loads. */}
+        <Pressable
           onPress={close}
-          textColor={colors.black}
-          labelStyle={styles.okLabel}
+          accessibilityRole="button"
+          style={okStyle}
           testID="simple_alert.ok"
         >
-          OK
-        </Button>
+          <Text style={styles.okLabel}>OK</Text>
+        </Pressable>
       </View>
     </ScrollView>
   );
@@ -56,5 +58,17 @@ const styles = StyleSheet.create({
   gap: { height: 15 },
   message: { fontSize: 17, textAlign: 'center', color: colors.black },
   divider: { height: 1, backgroundColor: colors.divider },
-  okLabel: { fontSize: 18 },
+  ok: { minWidth: 64, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  okPressed: { backgroundColor: withOpacity(colors.black, 0.12) },
+  okLabel: {
+    marginVertical: 10,
+    marginHorizontal: 12,
+    fontFamily: PLATFORM_FONT,
+    fontSize: 18,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+    lineHeight: 20,
+    textAlign: 'center',
+    color: colors.black,
+  },
 });

@@ -5,8 +5,10 @@ import { ActivityIndicator } from 'react-native-paper';
 import { openLoadingDialog } from '../navigation/dialogs';
 import { brandGradient, colors } from './theme';
 
-/** Paper draws its arc `size / 10` wide, so 40 gives the stroke of 4 all our spinners use. */
-export const PROGRESS_SIZE = 40;
+import { PROGRESS_SIZE } from './viewTokens';
+
+export { PROGRESS_SIZE, withOpacity } from './viewTokens';
+
 const PROGRESS_STROKE = PROGRESS_SIZE / 10;
 const NO_DATA_INSET = 10;
 
@@ -58,12 +60,6 @@ export function getColorGradient() {
       testID="shared.gradient"
     />
   );
-}
-
-/** `hex` (#RRGGBB) at `opacity`, for the translucent fills over pictures. */
-export function withOpacity(hex: string, opacity: number): string {
-  const value = parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
 }
 
 const styles = StyleSheet.create({

@@ -9,6 +9,8 @@ export const colors = {
   grey: '#9E9E9E',
   divider: '#BDBDBD',
   purple: '#9C27B0',
+  // The widget set's own accent, which the sign-in spinner keeps
+  widgetPrimary: '#6750A4',
   // Lead screens
   callGreen: '#4CAF50',
   feedbackRed: '#F44336',

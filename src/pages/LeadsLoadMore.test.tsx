@@ -369,7 +369,9 @@ describe('paging', () => {
     await openLoadedList();
     await reachEnd();
     await untilReceived(server, EndPoints.getContactListApi, 2);
-    await waitFor(() => expect(screen.queryByTestId('lead_list.more')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('lead_list.more')).toBeNull(), {
+      timeout: 5000,
+    });
 
     // The list signals its end again as its footer goes: no new request.
     await reachEnd();

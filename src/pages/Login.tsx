@@ -1,10 +1,9 @@
 import { useState } from 'react';
-import { BackHandler, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { BackHandler, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BgImage } from '../common/BgImage';
 import { GradientButton } from '../common/GradientButton';
-import { withOpacity } from '../common/sharedViews';
+import { PLATFORM_FONT, withOpacity } from '../common/viewTokens';
 import { startRequest } from '../common/startRequest';
 import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
@@ -13,6 +12,9 @@ import { showToast } from '../toast';
 import { EndPoints } from '../network/EndPoints';
 
 export const MOBILE_MAX_LENGTH = 10;
+
+// The height of the widget set's outlined field, which the other screens use.
+const FIELD_HEIGHT = 56;
 
 // Back on the first screen leaves the app instead of popping anything.
 const exitApp = () => {
@@ -59,25 +61,26 @@ export function Login() {
         <View style={styles.logoSpace} />
         <Text style={styles.slogan}>Making You Look Good Is In Our Heritage.</Text>
         <View style={styles.sloganSpace} />
-        <TextInput
-          mode="outlined"
-          value={mobile}
-          onChangeText={changeMobile}
-          placeholder="Mobile"
-          accessibilityLabel="Mobile"
-          placeholderTextColor={colors.darkGrey}
-          keyboardType="numeric"
-          maxLength={MOBILE_MAX_LENGTH}
-          textColor={colors.black}
-          outlineColor={colors.black}
-          activeOutlineColor={colors.black}
-          outlineStyle={styles.outline}
-          style={styles.field}
-          testID="login.mobile"
-        />
-        <HelperText type="info" style={styles.counter} testID="login.mobile.counter">
+        {/* A plain field drawn like an outlined one: the first screen carries no widget set. */}
+        <View style={styles.outline}>
+          <TextInput
+            value={mobile}
+            onChangeText={changeMobile}
+            placeholder="Mobile"
+            accessibilityLabel="Mobile"
+            placeholderTextColor={colors.darkGrey}
+            keyboardType="numeric"
+            maxLength={MOBILE_MAX_LENGTH}
+            cursorColor={colors.black}
+            selectionColor={colors.black}
+            underlineColorAndroid="transparent"
+            style={styles.field}
+            testID="login.mobile"
+          />
+        </View>
+        <Text style={styles.counter} testID="login.mobile.counter">
           {`${mobile.length}/${MOBILE_MAX_LENGTH}`}
-        </HelperText>
+        </Text>
         <View style={styles.buttonSpace} />
         <GradientButton label="LOGIN" fontSize={22} onPress={checkFields} testID="login.submit" />
       </ScrollView>
@@ -92,12 +95,35 @@ const styles = StyleSheet.create({
   logoSpace: { height: 110 },
   slogan: { color: colors.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
   sloganSpace: { height: 25 },
-  field: {
-    fontSize: 18,
-    textAlign: 'center',
+  outline: {
+    height: FIELD_HEIGHT,
+    borderWidth: 1,
+    borderRadius: 10,
+    borderColor: colors.black,
     backgroundColor: withOpacity(colors.white, 0.7),
   },
-  outline: { borderWidth: 1, borderRadius: 10 },
-  counter: { color: colors.white, textAlign: 'right', paddingHorizontal: 0 },
+  field: {
+    flex: 1,
+    margin: 0,
+    paddingVertical: 0,
+    paddingHorizontal: 15,
+    fontFamily: PLATFORM_FONT,
+    fontSize: 18,
+    lineHeight: 21.6,
+    letterSpacing: 0.15,
+    textAlign: 'center',
+    color: colors.black,
+    // The outline is the field's frame; the browser's focus ring would be a second one.
+    outlineWidth: 0,
+  },
+  counter: {
+    fontFamily: PLATFORM_FONT,
+    fontSize: 12,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+    paddingVertical: 4,
+    color: colors.white,
+    textAlign: 'right',
+  },
   buttonSpace: { height: 20 },
 });
