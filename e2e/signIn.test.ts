@@ -5,11 +5,13 @@ import type { Page } from 'playwright-core';
 
 import {
   Api,
+  COUNT_TILES,
   dashboardLoaded,
   openApp,
   requestCode,
   shownText,
   signIn,
+  serverCounts,
   submitCode,
 } from './agentApp';
 import { callApi, fetchToken } from './api';
@@ -19,34 +21,8 @@ import { ServerProcess } from './server';
 
 const AGENT = { mobile: '9800000001', staffId: '101', name: 'Asha Rao' };
 
-/** Each tile's kind and the field of the counts reply it shows. */
-const COUNT_TILES: readonly [kind: string, field: string][] = [
-  ['total_assigned', 'total_assigned'],
-  ['total_assigned_today', 'total_assigned_today'],
-  ['total_pending', 'total_pending'],
-  ['total_reconnect', 'total_reconnect'],
-  ['total_connected', 'total_connected'],
-  ['total_connected_today', 'total_connected_today'],
-  ['total_appointments', 'total_appointments'],
-  ['today', 'today_appointments'],
-];
-
 // Past the count badges' 500 ms grow-in, so a screenshot shows them whole.
 const BADGE_GROW_MS = 700;
-
-/** The counts as the server itself gives them for the agent, asked for by this test. */
-async function serverCounts(server: ServerProcess): Promise<Record<string, unknown>> {
-  const token = await fetchToken(server.apiBase);
-  const reply = await callApi(
-    server.apiBase,
-    Api.dashboardCount,
-    { staff_id: AGENT.staffId },
-    token,
-  );
-  assert.equal(reply.success, 1, `counts reply: ${JSON.stringify(reply)}`);
-  assert.equal(typeof reply.data, 'object', `counts reply: ${JSON.stringify(reply)}`);
-  return reply.data as Record<string, unknown>;
-}
 
 /**
  * Records a call's outcome for the agent's first pending lead through the API, as the
@@ -88,7 +64,7 @@ async function assertShowsServerCounts(
   page: Page,
   server: ServerProcess,
 ): Promise<Record<string, unknown>> {
-  const counts = await serverCounts(server);
+  const counts = await serverCounts(server, AGENT.staffId);
   for (const [kind, field] of COUNT_TILES) {
     const value = counts[field];
     // The app shows a missing count as 0; a missing one must not pass as a match.

@@ -206,33 +206,23 @@ function contentBox({
       />
       {form.showReconnect && (
         <View testID="feedback.reconnect">
-          <PickerBox
-            icon="calendar-today"
-            text={form.reconnectDate}
-            onPress={() => selectDate('reconnect')}
-            testID="feedback.reconnect.date"
-          />
-          <PickerBox
-            icon="access-time"
-            text={form.reconnectTime}
-            onPress={() => showTimePicker('reconnect')}
-            testID="feedback.reconnect.time"
+          <MomentBoxes
+            date={form.reconnectDate}
+            time={form.reconnectTime}
+            onDate={() => selectDate('reconnect')}
+            onTime={() => showTimePicker('reconnect')}
+            testID="feedback.reconnect"
           />
         </View>
       )}
       {form.showAppointment && (
         <View testID="feedback.appointment">
-          <PickerBox
-            icon="calendar-today"
-            text={form.appointmentDate}
-            onPress={() => selectDate('')}
-            testID="feedback.appointment.date"
-          />
-          <PickerBox
-            icon="access-time"
-            text={form.appointmentTime}
-            onPress={() => showTimePicker('')}
-            testID="feedback.appointment.time"
+          <MomentBoxes
+            date={form.appointmentDate}
+            time={form.appointmentTime}
+            onDate={() => selectDate('')}
+            onTime={() => showTimePicker('')}
+            testID="feedback.appointment"
           />
           <Text style={styles.label}>Gender</Text>
           {/* Choosing the marked one again changes nothing: a choice cannot be undone. */}
@@ -281,6 +271,28 @@ function contentBox({
       >
         Submit
       </Button>
+    </>
+  );
+}
+
+/** A block's date box (calendar) and time box (wheel): `<testID>.date`, `<testID>.time`. */
+function MomentBoxes({
+  date,
+  time,
+  onDate,
+  onTime,
+  testID,
+}: {
+  date: string;
+  time: string;
+  onDate: () => void;
+  onTime: () => void;
+  testID: string;
+}) {
+  return (
+    <>
+      <PickerBox icon="calendar-today" text={date} onPress={onDate} testID={`${testID}.date`} />
+      <PickerBox icon="access-time" text={time} onPress={onTime} testID={`${testID}.time`} />
     </>
   );
 }

@@ -1,10 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getColorGradient } from './sharedViews';
 import { colors } from './theme';
+
+/** The title of a gradient bar; a soft shadow keeps white legible over its light left end. */
+export const appBarTitle: TextStyle = {
+  flex: 1,
+  color: colors.white,
+  fontSize: 20,
+  fontWeight: '500',
+  textShadowColor: colors.darkGrey,
+  textShadowOffset: { width: 0, height: 1 },
+  textShadowRadius: 3,
+};
 
 interface Props {
   title: string;
@@ -27,7 +38,7 @@ export function GradientAppBar({ title, onBack, testID }: Props) {
         testID={`${testID}.back`}
         onPress={onBack}
       />
-      <Text style={styles.title} numberOfLines={1} testID={`${testID}.title`}>
+      <Text style={[appBarTitle, styles.centred]} numberOfLines={1} testID={`${testID}.title`}>
         {title}
       </Text>
       {/* As wide as the arrow, so the title sits in the middle of the bar. */}
@@ -44,16 +55,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     overflow: 'hidden',
   },
-  // A soft shadow keeps white legible over the gradient's light left end.
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    color: colors.white,
-    fontSize: 20,
-    fontWeight: '500',
-    textShadowColor: colors.darkGrey,
-    textShadowOffset: { width: 0, height: 1 },
-    textShadowRadius: 3,
-  },
+  centred: { textAlign: 'center' },
   balance: { width: 48 },
 });

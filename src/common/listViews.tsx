@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { textForm } from '../model/json';
-import { dataExceptionView, loadingView, withOpacity } from './sharedViews';
+import { dataExceptionView, loadingView } from './sharedViews';
+import { withOpacity } from './viewTokens';
 import { colors, fonts } from './theme';
 
 /** Why a list shows no rows. */

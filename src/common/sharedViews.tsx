@@ -7,8 +7,6 @@ import { brandGradient, colors } from './theme';
 
 import { PROGRESS_SIZE } from './viewTokens';
 
-export { PROGRESS_SIZE, withOpacity } from './viewTokens';
-
 const PROGRESS_STROKE = PROGRESS_SIZE / 10;
 const NO_DATA_INSET = 10;
 

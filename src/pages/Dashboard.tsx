@@ -13,6 +13,7 @@ import {
 import { Card, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appBarTitle } from '../common/GradientAppBar';
 import { nativeDriver } from '../common/platformTraits';
 import { getColorGradient, loadingView } from '../common/sharedViews';
 import { colors } from '../common/theme';
@@ -168,7 +169,7 @@ function AppBar() {
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]}>
       <View style={StyleSheet.absoluteFill}>{getColorGradient()}</View>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={appBarTitle} numberOfLines={1}>
         Kelvora Telecaller
       </Text>
       <IconButton
@@ -280,16 +281,6 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 4,
     overflow: 'hidden',
-  },
-  // A soft shadow keeps white legible over the gradient's light left end.
-  title: {
-    flex: 1,
-    color: colors.white,
-    fontSize: 20,
-    fontWeight: '500',
-    textShadowColor: colors.darkGrey,
-    textShadowOffset: { width: 0, height: 1 },
-    textShadowRadius: 3,
   },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
