@@ -1,6 +1,6 @@
 import { act, render, type RenderResult, waitFor } from '@testing-library/react-native';
 
-import { preloadAfterLogin } from '../src/lazyScreens';
+import { preloadAfterLogin } from '../src/loadAfterLogin';
 import { MyApp } from '../src/main';
 import { navigationRef, pushPage, routeNames } from '../src/navigation/navigation';
 import type { RouteTarget } from '../src/navigation/routes';

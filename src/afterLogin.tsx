@@ -1,19 +1,31 @@
-// Everything the app shows after Login, in one chunk that loads while Login is
-// on screen. The widget set's provider comes with it, so Login never waits for it.
+// The navigator and everything the app shows after Login, in one chunk that
+// loads while the first Login is on screen. The widget set's provider comes
+// with it, so Login never waits for it.
 import { RobotoSlab_700Bold } from '@expo-google-fonts/roboto-slab/700Bold';
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { FeedbackDlg as FeedbackDlgScreen } from './common/FeedbackDlg';
+import { FeedbackDlg } from './common/FeedbackDlg';
+import { LoadingDlg } from './common/LoadingDlg';
 import { PaperIcon } from './common/paperIcon';
-import { ProfileDlg as ProfileDlgScreen } from './common/ProfileDlg';
+import { ProfileDlg } from './common/ProfileDlg';
+import { SimpleAlertDlg } from './common/SimpleAlertDlg';
 import { fonts } from './common/theme';
-import { Appointments as AppointmentsScreen } from './pages/Appointments';
-import { Dashboard as DashboardScreen } from './pages/Dashboard';
-import { LeadsDetails as LeadsDetailsScreen } from './pages/LeadsDetails';
-import { LeadsLoadMore as LeadsLoadMoreScreen } from './pages/LeadsLoadMore';
-import { Otp as OtpScreen } from './pages/Otp';
+import { useBrowserBack } from './common/useBrowserBack';
+import { navigationRef, navigatorReady } from './navigation/navigation';
+import type { RootStackParamList } from './navigation/routes';
+import { Appointments } from './pages/Appointments';
+import { Dashboard } from './pages/Dashboard';
+import { LeadsDetails } from './pages/LeadsDetails';
+import { LeadsLoadMore } from './pages/LeadsLoadMore';
+import { LoginScreen } from './pages/LoginScreen';
+import { Otp } from './pages/Otp';
 
 const paperSettings = { icon: PaperIcon };
 
@@ -29,13 +41,56 @@ function withPaper<P extends object>(Screen: ComponentType<P>): ComponentType<P>
   return PaperScreen;
 }
 
-export const Otp = withPaper(OtpScreen);
-export const Dashboard = withPaper(DashboardScreen);
-export const LeadsLoadMore = withPaper(LeadsLoadMoreScreen);
-export const LeadsDetails = withPaper(LeadsDetailsScreen);
-export const Appointments = withPaper(AppointmentsScreen);
-export const ProfileDlg = withPaper(ProfileDlgScreen);
-export const FeedbackDlg = withPaper(FeedbackDlgScreen);
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const dialogOptions: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  animation: 'fade',
+  contentStyle: { backgroundColor: 'transparent' },
+};
+
+const OtpScreen = withPaper(Otp);
+const DashboardScreen = withPaper(Dashboard);
+const LeadsLoadMoreScreen = withPaper(LeadsLoadMore);
+const LeadsDetailsScreen = withPaper(LeadsDetails);
+const AppointmentsScreen = withPaper(Appointments);
+const ProfileDlgScreen = withPaper(ProfileDlg);
+const FeedbackDlgScreen = withPaper(FeedbackDlg);
+
+/** The one root stack: `Dashboard` first for a signed-in agent, `Login` otherwise. */
+export function RootNavigator({ isLogin }: { isLogin: boolean }) {
+  useBrowserBack();
+  return (
+    // Screens name the browser tab themselves (useDocumentTitle), never by route name.
+    <NavigationContainer
+      ref={navigationRef}
+      documentTitle={{ enabled: false }}
+      onReady={navigatorReady}
+    >
+      <Stack.Navigator
+        initialRouteName={isLogin ? 'Dashboard' : 'Login'}
+        screenOptions={{ headerShown: false }}
+      >
+        <Stack.Screen name="Login" component={LoginScreen} />
+        <Stack.Screen name="Otp" component={OtpScreen} />
+        <Stack.Screen name="Dashboard" component={DashboardScreen} />
+        <Stack.Screen name="LeadsLoadMore" component={LeadsLoadMoreScreen} />
+        <Stack.Screen name="LeadsDetails" component={LeadsDetailsScreen} />
+        <Stack.Screen name="Appointments" component={AppointmentsScreen} />
+        <Stack.Group screenOptions={dialogOptions}>
+          <Stack.Screen
+            name="LoadingDlg"
+            component={LoadingDlg}
+            options={{ gestureEnabled: false }}
+          />
+          <Stack.Screen name="SimpleAlertDlg" component={SimpleAlertDlg} />
+          <Stack.Screen name="ProfileDlg" component={ProfileDlgScreen} />
+          <Stack.Screen name="FeedbackDlg" component={FeedbackDlgScreen} />
+        </Stack.Group>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
 
 /** The lists' font face; until it arrives they show the system font. */
 export function loadListFont(): Promise<void> {

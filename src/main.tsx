@@ -1,38 +1,20 @@
-import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { initialMetrics } from './common/initialMetrics';
-import { LoadingDlg } from './common/LoadingDlg';
 import { lockPortrait } from './common/lockPortrait';
-import { SimpleAlertDlg } from './common/SimpleAlertDlg';
+import { screensInStartBundle } from './common/platformTraits';
 import { colors } from './common/theme';
 import { ToastHost } from './common/ToastHost';
-import { useBrowserBack } from './common/useBrowserBack';
 import { appConfig, ConfigError } from './config';
-import {
-  Appointments,
-  Dashboard,
-  FeedbackDlg,
-  LeadsDetails,
-  LeadsLoadMore,
-  Otp,
-  preloadAfterLogin,
-  ProfileDlg,
-} from './lazyScreens';
+import { type AfterLogin, loadedAfterLogin, preloadAfterLogin } from './loadAfterLogin';
 import { textForm } from './model/json';
-import { navigationRef } from './navigation/navigation';
-import type { RootStackParamList } from './navigation/routes';
 import { debugLog } from './network/debugLog';
 import { readValue, SessionKeys } from './network/sessionStore';
 import { requestAccessToken } from './network/tokenRefresh';
-import { Login } from './pages/Login';
+import { FirstLogin } from './pages/FirstLogin';
 
 export const FIRST_TOKEN_DELAY_MS = 2000;
 
@@ -41,8 +23,9 @@ type Startup = { isLogin: boolean } | { error: string };
 let startup: Promise<Startup> | undefined;
 
 /**
- * Start-up: first token in 2 s, read the sign-in flag, lock portrait. The lists'
- * font comes with the screens after Login; the first screen never waits for it.
+ * Start-up: first token in 2 s, read the sign-in flag, lock portrait; on a
+ * phone also the screens after Login, which are in its bundle already. The
+ * lists' font comes with those screens; the first screen never waits for it.
  */
 export function main(): Promise<Startup> {
   startup = runStartup();
@@ -57,7 +40,10 @@ async function runStartup(): Promise<Startup> {
     throw error;
   }
   setTimeout(requestAccessToken, FIRST_TOKEN_DELAY_MS);
-  const isLogin = await readValue(SessionKeys.isLogin);
+  const [isLogin] = await Promise.all([
+    readValue(SessionKeys.isLogin),
+    screensInStartBundle ? preloadAfterLogin() : undefined,
+  ]);
   debugLog(textForm(isLogin));
   lockPortrait();
   return { isLogin: isLogin === true };
@@ -81,54 +67,42 @@ export function App() {
   return <MyApp isLogin={outcome.isLogin} />;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-const dialogOptions: NativeStackNavigationOptions = {
-  presentation: 'transparentModal',
-  animation: 'fade',
-  contentStyle: { backgroundColor: 'transparent' },
-};
-
-// Once the first screen has painted, fetch the rest (and the lists' font) while the agent types.
-function preloadAfterFirstPaint() {
-  requestAnimationFrame(() =>
-    setTimeout(() => void preloadAfterLogin().then((chunk) => chunk.loadListFont()), 0),
-  );
+// Once the first screen has painted, fetch the navigator and the screens after
+// Login (and the lists' font) while the agent types.
+function useAfterLogin(): AfterLogin | undefined {
+  const [chunk, setChunk] = useState(loadedAfterLogin);
+  useEffect(() => {
+    if (chunk) return undefined;
+    let live = true;
+    const frame = requestAnimationFrame(() =>
+      setTimeout(
+        () =>
+          void preloadAfterLogin().then((loaded) => {
+            if (live) setChunk(loaded);
+            void loaded.loadListFont();
+          }),
+      ),
+    );
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [chunk]);
+  return chunk;
 }
 
-/** The root view: `Dashboard` for a signed-in agent, `Login` otherwise. */
+/**
+ * The root view. Login shows at once, on its own; the navigator takes over
+ * when it has loaded, on `Dashboard` for a signed-in agent, `Login` otherwise.
+ */
 export function MyApp({ isLogin }: { isLogin: boolean }) {
-  useBrowserBack();
+  const chunk = useAfterLogin();
+  let content = <View style={styles.blank} testID="startup.loading" />;
+  if (chunk) content = <chunk.RootNavigator isLogin={isLogin} />;
+  else if (!isLogin) content = <FirstLogin />;
   return (
     <SafeAreaProvider initialMetrics={initialMetrics()}>
-      {/* Screens name the browser tab themselves (useDocumentTitle), never by route name. */}
-      <NavigationContainer
-        ref={navigationRef}
-        documentTitle={{ enabled: false }}
-        onReady={preloadAfterFirstPaint}
-      >
-        <Stack.Navigator
-          initialRouteName={isLogin ? 'Dashboard' : 'Login'}
-          screenOptions={{ headerShown: false }}
-        >
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="Otp" component={Otp} />
-          <Stack.Screen name="Dashboard" component={Dashboard} />
-          <Stack.Screen name="LeadsLoadMore" component={LeadsLoadMore} />
-          <Stack.Screen name="LeadsDetails" component={LeadsDetails} />
-          <Stack.Screen name="Appointments" component={Appointments} />
-          <Stack.Group screenOptions={dialogOptions}>
-            <Stack.Screen
-              name="LoadingDlg"
-              component={LoadingDlg}
-              options={{ gestureEnabled: false }}
-            />
-            <Stack.Screen name="SimpleAlertDlg" component={SimpleAlertDlg} />
-            <Stack.Screen name="ProfileDlg" component={ProfileDlg} />
-            <Stack.Screen name="FeedbackDlg" component={FeedbackDlg} />
-          </Stack.Group>
-        </Stack.Navigator>
-      </NavigationContainer>
+      {content}
       <ToastHost />
       <StatusBar style="light" />
     </SafeAreaProvider>

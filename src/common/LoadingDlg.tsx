@@ -1,11 +1,7 @@
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-
-import { colors } from './theme';
-import { PROGRESS_SIZE } from './viewTokens';
+import { LoadingCover } from './LoadingCover';
 import { useBackAction } from './useBackAction';
 
 const refuseBack = () => true;
-const ignoreTap = () => {};
 
 /**
  * Shown while a sign-in or feedback request runs; only its caller closes it.
@@ -13,32 +9,5 @@ const ignoreTap = () => {};
  */
 export function LoadingDlg() {
   useBackAction(refuseBack);
-  return (
-    <Pressable
-      style={styles.blocker}
-      onPress={ignoreTap}
-      accessible={false}
-      testID="loading_dialog"
-    >
-      {/* The platform's spinner: sign-in shows this before the widget set has loaded. */}
-      <ActivityIndicator
-        size={PROGRESS_SIZE}
-        color={colors.widgetPrimary}
-        testID="loading_dialog.progress"
-      />
-      <View style={styles.gap} />
-    </Pressable>
-  );
+  return <LoadingCover />;
 }
-
-const styles = StyleSheet.create({
-  blocker: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'transparent',
-    // Nothing here is pressable, whatever the web's default for a pressable says.
-    cursor: 'auto',
-  },
-  gap: { height: 10 },
-});

@@ -8,3 +8,9 @@ export const imageReportsProgress = true;
 
 /** A drag of a list closes the keyboard; a browser has none to close. */
 export const listKeyboardDismissMode = 'on-drag' as const;
+
+/**
+ * The screens after Login ship in the one bundle, so start-up loads them before
+ * the first screen and Login never shows without the navigator.
+ */
+export const screensInStartBundle = true;

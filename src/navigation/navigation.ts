@@ -1,21 +1,53 @@
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  type NavigationState,
-  StackActions,
-} from '@react-navigation/native';
+import type { NavigationState } from '@react-navigation/native';
 
+import { navigationRef } from './containerRef';
 import type { RootStackParamList, RouteTarget } from './routes';
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+export { navigationRef };
 
 type RootState = NavigationState<RootStackParamList>;
+type Route = RootState['routes'][number];
+type StackChange = (state: RootState) => RootState['routes'];
+
 let nextKey = 1;
 const newKey = (name: string): string => `${name}-${nextKey++}`;
+const routeOf = (target: RouteTarget, key = newKey(target.name)): Route =>
+  ({ key, name: target.name, params: target.params }) as Route;
 
-function whenReady(action: () => void): void {
-  if (navigationRef.isReady()) action();
-  else throw new Error('Navigation is not ready');
+// Moves asked for before the navigator has loaded (a LOGIN pressed on the first
+// Login), run in order once it has.
+const pending: (() => void)[] = [];
+const pendingListeners = new Set<(waiting: boolean) => void>();
+
+function whenReady(move: () => void): void {
+  if (navigationRef.isReady()) {
+    move();
+    return;
+  }
+  pending.push(move);
+  if (pending.length === 1) pendingListeners.forEach((listener) => listener(true));
+}
+
+/** Runs the moves asked for while the navigator was loading; the navigator calls it when ready. */
+export function navigatorReady(): void {
+  if (pending.length === 0) return;
+  pending.splice(0).forEach((move) => move());
+  pendingListeners.forEach((listener) => listener(false));
+}
+
+/** Tells `listener` when moves start and stop waiting for the navigator. */
+export function subscribeToPendingMoves(listener: (waiting: boolean) => void): () => void {
+  pendingListeners.add(listener);
+  return () => pendingListeners.delete(listener);
+}
+
+// The stack's routes replaced in one step: the action react-navigation's
+// CommonActions.reset builds, written out so the start bundle needs none of it.
+function changeStack(change: StackChange): void {
+  navigationRef.dispatch((state) => {
+    const routes = change(state as RootState);
+    return { type: 'RESET', payload: { ...state, routes, index: routes.length - 1 } };
+  });
 }
 
 /**
@@ -26,17 +58,16 @@ export function pushPage(target: RouteTarget): void {
   whenReady(() => {
     const onStack = navigationRef.getRootState()?.routes.some((r) => r.name === target.name);
     if (!onStack) {
-      navigationRef.dispatch(StackActions.push(target.name, target.params));
+      navigationRef.dispatch({
+        type: 'PUSH',
+        payload: { name: target.name, params: target.params },
+      });
       return;
     }
-    navigationRef.dispatch((state) => {
-      const below = state.routes.filter((route) => route.name !== target.name);
-      const routes = [
-        ...below,
-        { key: newKey(target.name), name: target.name, params: target.params },
-      ];
-      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as RootState);
-    });
+    changeStack((state) => [
+      ...state.routes.filter((route) => route.name !== target.name),
+      routeOf(target),
+    ]);
   });
 }
 
@@ -45,37 +76,23 @@ export function pushPage(target: RouteTarget): void {
  * same screen, so moving back and forth all day never grows the stack.
  */
 export function pushRepPage(target: RouteTarget): void {
-  whenReady(() => {
-    navigationRef.dispatch((state) => {
-      const below = state.routes.slice(0, -1).filter((route) => route.name !== target.name);
-      const routes = [
-        ...below,
-        { key: newKey(target.name), name: target.name, params: target.params },
-      ];
-      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as RootState);
-    });
-  });
+  whenReady(() =>
+    changeStack((state) => [
+      ...state.routes.slice(0, -1).filter((route) => route.name !== target.name),
+      routeOf(target),
+    ]),
+  );
 }
 
 /** Removes every route and shows `target` alone. */
 export function resetTo(target: RouteTarget): void {
-  whenReady(() => {
-    const routes = [{ key: newKey(target.name), name: target.name, params: target.params }];
-    navigationRef.dispatch((state) =>
-      CommonActions.reset({ ...state, routes, index: 0 } as RootState),
-    );
-  });
+  whenReady(() => changeStack(() => [routeOf(target)]));
 }
 
 /** Opens a dialog route above the current screen and returns its route key. */
 export function openDialog(target: RouteTarget): string {
   const key = newKey(target.name);
-  whenReady(() => {
-    navigationRef.dispatch((state) => {
-      const routes = [...state.routes, { key, name: target.name, params: target.params }];
-      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as RootState);
-    });
-  });
+  whenReady(() => changeStack((state) => [...state.routes, routeOf(target, key)]));
   return key;
 }
 
@@ -83,10 +100,7 @@ export function openDialog(target: RouteTarget): string {
 export function closeRoute(key: string): void {
   whenReady(() => {
     if (!navigationRef.getRootState()?.routes.some((route) => route.key === key)) return;
-    navigationRef.dispatch((state) => {
-      const routes = state.routes.filter((route) => route.key !== key);
-      return CommonActions.reset({ ...state, routes, index: routes.length - 1 } as RootState);
-    });
+    changeStack((state) => state.routes.filter((route) => route.key !== key));
   });
 }
 

@@ -1,13 +1,11 @@
-import { useState } from 'react';
-import { BackHandler, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BgImage } from '../common/BgImage';
 import { GradientButton } from '../common/GradientButton';
 import { PLATFORM_FONT, withOpacity } from '../common/viewTokens';
 import { startRequest } from '../common/startRequest';
 import { colors } from '../common/theme';
-import { useBackAction } from '../common/useBackAction';
-import { useDocumentTitle } from '../common/useDocumentTitle';
 import { showToast } from '../toast';
 import { EndPoints } from '../network/EndPoints';
 
@@ -16,21 +14,44 @@ export const MOBILE_MAX_LENGTH = 10;
 // The height of the widget set's outlined field, which the other screens use.
 const FIELD_HEIGHT = 56;
 
-// Back on the first screen leaves the app instead of popping anything.
-const exitApp = () => {
-  BackHandler.exitApp();
-  return true;
-};
+type HandOver = { mobile: string; focused: boolean };
 
-/** Mobile-number entry: asks the server to send the agent a one-time code. */
-export function Login() {
+// What the agent had typed on the first Login, for the navigator's Login that replaces it.
+let handOver: HandOver | undefined;
+
+function takeHandOver(): HandOver | undefined {
+  const taken = handOver;
+  handOver = undefined;
+  return taken;
+}
+
+/**
+ * Mobile-number entry: asks the server to send the agent a one-time code. No
+ * navigation of its own, so it can show before the navigator has loaded
+ * (FirstLogin); LoginScreen is it as the navigator's screen. `handsOver`: when
+ * it goes, the Login that replaces it carries on with the number and the focus.
+ */
+export function Login({ handsOver = false }: { handsOver?: boolean }) {
+  const [start] = useState(takeHandOver);
   // Kept while Otp is above, so coming back shows the number as typed.
-  const [mobile, setMobile] = useState('');
-  useBackAction(exitApp);
-  useDocumentTitle('Login');
+  const [mobile, setMobile] = useState(start?.mobile ?? '');
+  const field = useRef<TextInput>(null);
+  const typed = useRef(mobile);
+
+  // A layout effect's cleanup runs while the field is still in the page, so its focus is known.
+  useLayoutEffect(() => {
+    if (!handsOver) return undefined;
+    const input = field.current;
+    return () => {
+      handOver = { mobile: typed.current, focused: input?.isFocused() ?? false };
+    };
+  }, [handsOver]);
 
   // The platform's maxLength already stops typing; this also cuts a paste.
-  const changeMobile = (text: string) => setMobile(text.slice(0, MOBILE_MAX_LENGTH));
+  const changeMobile = (text: string) => {
+    typed.current = text.slice(0, MOBILE_MAX_LENGTH);
+    setMobile(typed.current);
+  };
 
   const checkFields = () => {
     const number = mobile.trim();
@@ -64,6 +85,8 @@ export function Login() {
         {/* A plain field drawn like an outlined one: the first screen carries no widget set. */}
         <View style={styles.outline}>
           <TextInput
+            ref={field}
+            autoFocus={start?.focused ?? false}
             value={mobile}
             onChangeText={changeMobile}
             placeholder="Mobile"

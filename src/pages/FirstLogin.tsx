@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { setDocumentTitle } from '../common/documentTitle';
+import { LoadingCover } from '../common/LoadingCover';
+import { subscribeToPendingMoves } from '../navigation/navigation';
+import { Login } from './Login';
+
+/**
+ * Login before the navigator has loaded, so the first screen needs none of it.
+ * Back is the platform's own here, which leaves the app as Login's does. A
+ * LOGIN pressed now waits for the navigator under a spinner.
+ */
+export function FirstLogin() {
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => setDocumentTitle('Login'), []);
+  useEffect(() => subscribeToPendingMoves(setWaiting), []);
+  return (
+    <View style={styles.screen}>
+      <Login handsOver />
+      {waiting && <LoadingCover testID="login.waiting" />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });
