@@ -1,5 +1,6 @@
 import { routeNames } from '../../jest/renderWithNavigation';
-import { navigationRef } from '../navigation/navigation';
+import { openLoadingDialog, openMessageDialog } from '../navigation/dialogs';
+import { navigationRef, subscribeToPendingMoves } from '../navigation/navigation';
 import { EndPoints } from './EndPoints';
 import { stopTokenRefreshForTests } from './tokenRefresh';
 import { inAct, renderApp, withTestServer } from '../../jest/requestKit';
@@ -164,4 +165,21 @@ describe('a day of calls', () => {
     }
     expect(routeNames()[0]).toBe('Dashboard');
   });
+});
+
+it('keeps moves asked for before the navigator has loaded and runs them in order once it has', async () => {
+  const waiting: boolean[] = [];
+  const stopListening = subscribeToPendingMoves((state) => waiting.push(state));
+  const closeLoading = openLoadingDialog();
+  EndPoints.pushPage({ name: 'Otp' });
+  closeLoading();
+  openMessageDialog('Invalid OTP');
+  expect(routeNames()).toEqual([]);
+  expect(waiting).toEqual([true]);
+
+  await renderApp();
+  // The loading dialog closed after Otp opened above it, and the message stands on Otp.
+  expect(routeNames()).toEqual(['Login', 'Otp', 'SimpleAlertDlg']);
+  expect(waiting).toEqual([true, false]);
+  stopListening();
 });

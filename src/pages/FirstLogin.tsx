@@ -16,8 +16,8 @@ export function FirstLogin() {
   useEffect(() => setDocumentTitle('Login'), []);
   useEffect(() => subscribeToPendingMoves(setWaiting), []);
   return (
-    <View style={styles.screen}>
-      <Login handsOver />
+    <View style={styles.screen} testID="login.first">
+      <Login first />
       {waiting && <LoadingCover testID="login.waiting" />}
     </View>
   );

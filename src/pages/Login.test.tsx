@@ -1,9 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { routeNames } from '../../jest/renderWithNavigation';
 import { withTestServer } from '../../jest/withTestServer';
 import { EndPoints } from '../network/EndPoints';
 import { readValue, SessionKeys } from '../network/sessionStore';
+import { Login } from './Login';
+import { View } from 'react-native';
 import { renderLogin } from '../../jest/signInKit';
 
 const server = withTestServer({ debugLog: false });
@@ -67,5 +69,29 @@ describe('Login mobile field', () => {
     fireEvent.press(screen.getByTestId('login.submit'));
     await waitFor(() => expect(server.requestsTo(EndPoints.loginApi)).toHaveLength(1));
     expect(JSON.parse(server.received[0].body).mobile).toBe('9876543210');
+  });
+});
+
+describe('Login shown before the navigator', () => {
+  it('hands the typed number to the Login that replaces it, once', () => {
+    const app = render(
+      <View>
+        <Login first key="first" />
+      </View>,
+    );
+    fireEvent.changeText(screen.getByTestId('login.mobile'), '98765');
+    // As when the navigator arrives: its Login renders before the first one goes.
+    app.rerender(
+      <View>
+        <Login key="navigator" />
+      </View>,
+    );
+    expect(screen.getByTestId('login.mobile')).toHaveProp('value', '98765');
+    expect(screen.getByTestId('login.mobile.counter')).toHaveTextContent('5/10');
+    app.unmount();
+
+    // A later Login (after Logout) starts empty: the hand-over was taken.
+    render(<Login />);
+    expect(screen.getByTestId('login.mobile')).toHaveProp('value', '');
   });
 });

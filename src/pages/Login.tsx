@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BgImage } from '../common/BgImage';
@@ -14,43 +14,33 @@ export const MOBILE_MAX_LENGTH = 10;
 // The height of the widget set's outlined field, which the other screens use.
 const FIELD_HEIGHT = 56;
 
-type HandOver = { mobile: string; focused: boolean };
-
-// What the agent had typed on the first Login, for the navigator's Login that replaces it.
-let handOver: HandOver | undefined;
-
-function takeHandOver(): HandOver | undefined {
-  const taken = handOver;
-  handOver = undefined;
-  return taken;
-}
+// What the agent does on the first Login, for the navigator's Login that replaces
+// it. That one is rendered before the first goes, so this is kept up as they type.
+const firstLogin = { shown: false, mobile: '', focused: false, handedOver: false };
 
 /**
  * Mobile-number entry: asks the server to send the agent a one-time code. No
  * navigation of its own, so it can show before the navigator has loaded
- * (FirstLogin); LoginScreen is it as the navigator's screen. `handsOver`: when
- * it goes, the Login that replaces it carries on with the number and the focus.
+ * (FirstLogin); LoginScreen is it as the navigator's screen. `first`: this is
+ * the Login before the navigator, whose number and focus the next one takes over.
  */
-export function Login({ handsOver = false }: { handsOver?: boolean }) {
-  const [start] = useState(takeHandOver);
+export function Login({ first = false }: { first?: boolean }) {
+  const [takeOver] = useState(() => !first && firstLogin.shown && !firstLogin.handedOver);
   // Kept while Otp is above, so coming back shows the number as typed.
-  const [mobile, setMobile] = useState(start?.mobile ?? '');
-  const field = useRef<TextInput>(null);
-  const typed = useRef(mobile);
-
-  // A layout effect's cleanup runs while the field is still in the page, so its focus is known.
-  useLayoutEffect(() => {
-    if (!handsOver) return undefined;
-    const input = field.current;
-    return () => {
-      handOver = { mobile: typed.current, focused: input?.isFocused() ?? false };
-    };
-  }, [handsOver]);
+  const [mobile, setMobile] = useState(takeOver ? firstLogin.mobile : '');
+  useEffect(() => {
+    if (first) firstLogin.shown = true;
+    if (takeOver) firstLogin.handedOver = true;
+  }, [first, takeOver]);
+  const keepFirst = (change: Partial<typeof firstLogin>) => {
+    if (first && !firstLogin.handedOver) Object.assign(firstLogin, change);
+  };
 
   // The platform's maxLength already stops typing; this also cuts a paste.
   const changeMobile = (text: string) => {
-    typed.current = text.slice(0, MOBILE_MAX_LENGTH);
-    setMobile(typed.current);
+    const cut = text.slice(0, MOBILE_MAX_LENGTH);
+    keepFirst({ mobile: cut });
+    setMobile(cut);
   };
 
   const checkFields = () => {
@@ -85,8 +75,9 @@ export function Login({ handsOver = false }: { handsOver?: boolean }) {
         {/* A plain field drawn like an outlined one: the first screen carries no widget set. */}
         <View style={styles.outline}>
           <TextInput
-            ref={field}
-            autoFocus={start?.focused ?? false}
+            autoFocus={takeOver && firstLogin.focused}
+            onFocus={() => keepFirst({ focused: true })}
+            onBlur={() => keepFirst({ focused: false })}
             value={mobile}
             onChangeText={changeMobile}
             placeholder="Mobile"
