@@ -21,6 +21,7 @@ import autocannon from 'autocannon';
 import { openDatabase } from '../server/database';
 import { seedBulk } from '../server/seed';
 import { readServerSettings, REPO_ROOT } from '../server/settings';
+import { seedSignedInSession } from '../server/tokens';
 
 const AGENTS = 100;
 const LEADS = 100_000;
@@ -177,22 +178,10 @@ async function postJson(origin: string, route: string, body: unknown, token?: st
   return json;
 }
 
-async function accessToken(origin: string): Promise<string> {
-  const reply = await postJson(origin, 'Oauth2/PasswordCredentials/getAccessToken', {
-    grant_type: 'password',
-    username: CREDENTIALS.EXPO_PUBLIC_TOKEN_USERNAME,
-    password: CREDENTIALS.EXPO_PUBLIC_TOKEN_PASSWORD,
-    client_id: CREDENTIALS.EXPO_PUBLIC_TOKEN_CLIENT_ID,
-    client_secret: CREDENTIALS.EXPO_PUBLIC_TOKEN_CLIENT_SECRET,
-  });
-  if (typeof reply.access_token !== 'string') throw new Error('No access token in the reply.');
-  return reply.access_token;
-}
-
 /** Each agent's list lengths as the server counts them, so offsets land inside the lists. */
 async function listSizes(
   origin: string,
-  token: string,
+  tokens: Map<number, string>,
   staffIds: number[],
 ): Promise<Map<number, Record<ListFlag, number>>> {
   const sizes = new Map<number, Record<ListFlag, number>>();
@@ -201,7 +190,7 @@ async function listSizes(
       origin,
       'Calling_api/dashboardCount',
       { staff_id: String(staffId) },
-      token,
+      tokens.get(staffId),
     );
     const data = reply.data as Record<string, unknown> | undefined;
     if (reply.success !== 1 || !data) {
@@ -225,7 +214,8 @@ interface RouteLoad {
 interface LoadPlan {
   route: 'list' | 'baseline';
   origin: string;
-  token: string;
+  /** Each agent's session: the data routes answer an agent's own session only. */
+  tokens: [number, string][];
   staffIds: number[];
   sizes: [number, Record<ListFlag, number>][];
   pageSize: number;
@@ -266,7 +256,8 @@ const routeLabel = (route: LoadPlan['route']) =>
   route === 'list' ? LIST_ROUTE : `${BASELINE_ROUTE} (baseline)`;
 
 function routeLoad(plan: LoadPlan): RouteLoad {
-  const headers = { authorization: `Bearer ${plan.token}` };
+  const tokens = new Map(plan.tokens);
+  const headers = { authorization: `Bearer ${plan.tokens[0][1]}` };
   if (plan.route === 'baseline') {
     return {
       label: routeLabel(plan.route),
@@ -287,6 +278,10 @@ function routeLoad(plan: LoadPlan): RouteLoad {
         const staffId = plan.staffIds[randomInt(plan.staffIds.length)];
         const flag = LIST_FLAGS[randomInt(LIST_FLAGS.length)];
         const size = sizes.get(staffId)![flag];
+        request.headers = {
+          ...request.headers,
+          authorization: `Bearer ${tokens.get(staffId)}`,
+        };
         request.body = JSON.stringify({
           staff_id: String(staffId),
           contact_id: '',
@@ -514,9 +509,17 @@ async function main(): Promise<void> {
 
     let started = Date.now();
     const db = openDatabase(dbPath);
-    let staff: { firstStaffId: number; lastStaffId: number };
+    let staffIds: number[];
+    const tokens = new Map<number, string>();
     try {
-      staff = seedBulk(db, { agents: AGENTS, leads: LEADS, timeZone: settings.timeZone });
+      const staff = seedBulk(db, { agents: AGENTS, leads: LEADS, timeZone: settings.timeZone });
+      staffIds = Array.from({ length: AGENTS }, (_, index) => staff.firstStaffId + index);
+      // Signed in already, as after each agent's code: the run measures the lists, and a
+      // hundred sign-ins from one address would meet the sign-in limits.
+      for (const staffId of staffIds) {
+        const session = seedSignedInSession(db, staffId, Date.now(), settings.tokenLifetimeSeconds);
+        tokens.set(staffId, session.access_token);
+      }
     } finally {
       db.close();
     }
@@ -529,12 +532,10 @@ async function main(): Promise<void> {
       `Server (child process ${serverPid}, ${settings.workers} worker process${settings.workers === 1 ? '' : 'es'}; SERVER_WORKERS) at ${server.origin}/, up in ${Date.now() - started} ms.`,
     );
 
-    const token = await accessToken(server.origin);
-    const staffIds = Array.from({ length: AGENTS }, (_, index) => staff.firstStaffId + index);
-    const sizes = await listSizes(server.origin, token, staffIds);
+    const sizes = await listSizes(server.origin, tokens, staffIds);
     const basePlan = {
       origin: server.origin,
-      token,
+      tokens: [...tokens.entries()],
       staffIds,
       sizes: [...sizes.entries()],
       pageSize: settings.pageSize,

@@ -3,7 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { callApi, fetchToken } from './api';
+import { callApi, signedInToken } from './api';
 import type { ServerProcess } from './server';
 
 export const Api = {
@@ -249,12 +249,12 @@ export async function chooseStatus(page: Page, status: string): Promise<void> {
   await entry.waitFor({ state: 'hidden' });
 }
 
-/** The counts the server itself gives `staffId`, asked for with a token of this test's own. */
+/** The counts the server itself gives `staffId`, asked for in a session of this test's own. */
 export async function serverCounts(
   server: ServerProcess,
   staffId: string,
 ): Promise<Record<string, unknown>> {
-  const token = await fetchToken(server.apiBase);
+  const token = await signedInToken(server, staffId);
   const reply = await callApi(server.apiBase, Api.dashboardCount, { staff_id: staffId }, token);
   assert.equal(reply.success, 1, `counts reply: ${JSON.stringify(reply)}`);
   assert.equal(typeof reply.data, 'object', `counts reply: ${JSON.stringify(reply)}`);

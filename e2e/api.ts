@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
-import { ROOT } from './server';
+import { ROOT, type ServerProcess } from './server';
 
 type Json = Record<string, unknown>;
 
@@ -62,4 +62,56 @@ export function callApi(
     'Content-Type': 'text/plain; charset=utf-8',
     Authorization: `Bearer ${token}`,
   });
+}
+
+/** The mobile number the server listed at start for the agent ("  <mobile>  <name> (staff id <id>)"). */
+function listedMobile(server: ServerProcess, staffId: string): string {
+  for (const line of server.lines) {
+    const match = /^\s+(\d+)\s.*\(staff id (\d+)\)$/.exec(line);
+    if (match && match[2] === staffId) return match[1];
+  }
+  throw new Error(`The server listed no agent with staff id ${staffId}.`);
+}
+
+const signedIn = new WeakMap<ServerProcess, Map<string, Promise<string>>>();
+
+/**
+ * A token signed in as the agent, as the phone gets one: the app's token, a code (read
+ * where the server prints it) and its verification. Data routes take no other. One sign-in
+ * per server and agent, as a phone keeps its session.
+ */
+export function signedInToken(server: ServerProcess, staffId: string): Promise<string> {
+  const tokens = signedIn.get(server) ?? new Map<string, Promise<string>>();
+  signedIn.set(server, tokens);
+  let token = tokens.get(staffId);
+  if (!token) {
+    token = signIn(server, staffId);
+    token.catch(() => tokens.delete(staffId));
+    tokens.set(staffId, token);
+  }
+  return token;
+}
+
+async function signIn(server: ServerProcess, staffId: string): Promise<string> {
+  const mobile = listedMobile(server, staffId);
+  const token = await fetchToken(server.apiBase);
+  const from = server.mark();
+  const login = await callApi(
+    server.apiBase,
+    'Operator_api/loginOperator',
+    { mobile, type: 'telecaller' },
+    token,
+  );
+  if (login.success !== 1) throw new Error(`No code for ${mobile}: ${JSON.stringify(login)}`);
+  const otp = await server.codeSentTo(mobile, from);
+  const verified = await callApi(
+    server.apiBase,
+    'Operator_api/verifyOtp',
+    { otp, staff_id: staffId, type: 'telecaller' },
+    token,
+  );
+  if (verified.success !== 1) {
+    throw new Error(`Agent ${staffId} could not sign in: ${JSON.stringify(verified.message)}`);
+  }
+  return token;
 }

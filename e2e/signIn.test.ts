@@ -14,7 +14,7 @@ import {
   serverCounts,
   submitCode,
 } from './agentApp';
-import { callApi, fetchToken } from './api';
+import { callApi, signedInToken } from './api';
 import { screenshot } from './browser';
 import { useHarness } from './harness';
 import { ServerProcess } from './server';
@@ -29,7 +29,7 @@ const BADGE_GROW_MS = 700;
  * agent's phone would: the lead leaves "pending" and joins "connected".
  */
 async function recordCallElsewhere(server: ServerProcess): Promise<void> {
-  const token = await fetchToken(server.apiBase);
+  const token = await signedInToken(server, AGENT.staffId);
   const call = async (endpoint: string, body: Record<string, string>) => {
     const reply = await callApi(
       server.apiBase,

@@ -23,8 +23,10 @@ export function agentQueries(db: Db) {
   const byMobile = db.prepare(
     'SELECT id, mobile, user_name, email FROM telecallers WHERE mobile = ? AND active = 1',
   );
-  const nameOf = db.prepare('SELECT user_name FROM telecallers WHERE id = ?');
   return {
+    active(id: number): Agent | undefined {
+      return byId.get(id) as Agent | undefined;
+    },
     /** The active agent a body's "staff_id" names. */
     activeById(staffId: string): Agent | undefined {
       const id = parseId(staffId);
@@ -32,9 +34,6 @@ export function agentQueries(db: Db) {
     },
     activeByMobile(mobile: string): Agent | undefined {
       return byMobile.get(mobile) as Agent | undefined;
-    },
-    nameOf(id: number): string | undefined {
-      return (nameOf.get(id) as { user_name: string } | undefined)?.user_name;
     },
   };
 }
@@ -97,14 +96,16 @@ export function registerAvatarRoute(app: FastifyInstance, ctx: AppContext): void
   app.get<{ Params: { file: string } }>('/media/agents/:file', async (request, reply) => {
     const match = /^(\d{1,15})\.svg$/.exec(request.params.file);
     const id = match ? parseId(match[1]) : null;
-    const name = id === null ? undefined : agents.nameOf(id);
-    if (id === null || name === undefined) {
+    // An inactive agent's picture is gone with them, as an unknown one's.
+    const agent = id === null ? undefined : agents.active(id);
+    if (agent === undefined) {
       return reply.code(404).type('text/plain; charset=utf-8').send('No such picture.\n');
     }
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(avatarSvg(id, name));
+      .header('x-content-type-options', 'nosniff')
+      .send(avatarSvg(agent.id, agent.user_name));
   });
 }

@@ -1,17 +1,28 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { agentQueries, parseId, type Agent } from './agents';
+import { parseId } from './agents';
 import { bodyOf, type JsonObject, Refusal, textMember } from './body';
 import type { AppContext } from './context';
 import { STATUS_NAMES, type StatusName } from './database';
 import { bookingId, type Day, leadQueries, listKindOf } from './leads';
 import { appDate, dayRange, parseAppDate, parseAppTime } from './time';
+import { boundAgentGuard, boundAgentOf } from './tokens';
 
 const REMARK_MAX = 1000;
 const GENDERS = ['Male', 'Female'];
 
+/**
+ * The routes of one agent's data, in a scope of their own: only a session signed in as the
+ * agent gets in (`boundAgentGuard`), whatever its body says.
+ */
 export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const agents = agentQueries(ctx.db);
+  app.register(async (agentScope) => {
+    agentScope.addHook('preHandler', boundAgentGuard(ctx));
+    registerAgentRoutes(agentScope, ctx);
+  });
+}
+
+function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const leads = leadQueries(ctx.db, ctx.settings.timeZone);
   const { db } = ctx;
 
@@ -42,19 +53,13 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
       (lead_id, telecaller_id, feedback_id, booking_date, booking_time, booking_minute, gender, created_at)
     VALUES (@lead, @agent, @feedback, @date, @time, @minute, @gender, @now)`);
 
-  /** The agent named by "staff_id"; a refusal carries no "data", which the app reads as failure. */
-  const agentOf = (body: JsonObject): Agent => {
-    const agent = agents.activeById(textMember(body, 'staff_id'));
-    if (!agent) throw new Refusal('Unknown agent.');
-    return agent;
-  };
   const today = (): Day & { isoDate: string } => {
     const range = dayRange(ctx.now().getTime(), ctx.settings.timeZone);
     return { dayStart: range.start, dayEnd: range.end, isoDate: range.isoDate };
   };
 
   app.post('/Calling_api/dashboardCount', async (request) => {
-    const agent = agentOf(bodyOf(request));
+    const agent = boundAgentOf(request);
     const day = today();
     const counts = leads.counts(agent.id, day);
     const appointments = appointmentCounts.get({ agent: agent.id, today: day.isoDate }) as {
@@ -66,7 +71,7 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/Calling_api/getContactList', async (request, reply) => {
     const body = bodyOf(request);
-    const agent = agentOf(body);
+    const agent = boundAgentOf(request);
     const contactId = textMember(body, 'contact_id');
     const flag = textMember(body, 'flag');
     const countText = textMember(body, 'count');
@@ -105,7 +110,7 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/Calling_api/generateCall', async (request) => {
     const body = bodyOf(request);
-    const agent = agentOf(body);
+    const agent = boundAgentOf(request);
     const id = parseId(textMember(body, 'contact_id'));
     const lead = id === null ? undefined : leads.owned(id, agent.id);
     if (!lead) throw new Refusal('No such lead.');
@@ -130,7 +135,7 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/Calling_api/updateFeedback', async (request) => {
     const body = bodyOf(request);
-    const agent = agentOf(body);
+    const agent = boundAgentOf(request);
     const feedback = readFeedback(body);
     const id = parseId(textMember(body, 'contact_id'));
     const lead = id === null ? undefined : leads.owned(id, agent.id);
@@ -183,7 +188,7 @@ export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/Calling_api/getStatlist', async (request) => {
     const body = bodyOf(request);
-    const agent = agentOf(body);
+    const agent = boundAgentOf(request);
     // Anything but "today" lists them all, as "total_appointments" does.
     const onlyToday = textMember(body, 'flag') === 'today';
     const rows = appointmentList.all({

@@ -188,6 +188,37 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX leads_assigned_day ON leads (telecaller_id, assigned_at);
   CREATE INDEX leads_feedback_day ON leads (telecaller_id, last_feedback_at);
   `,
+  // A token row now belongs to a session: the agent a verified code bound it to (NULL until
+  // then) and the session's first row, which its renewals share, so that revoking any of its
+  // tokens ends them all. A used refresh token's row is of no use once its access token has
+  // expired: its refresh expiry says so, and expired rows are found by the index, in batches.
+  `
+  ALTER TABLE access_tokens ADD COLUMN staff_id INTEGER REFERENCES telecallers(id) ON DELETE CASCADE;
+  ALTER TABLE access_tokens ADD COLUMN session_id INTEGER;
+  UPDATE access_tokens SET session_id = id;
+  UPDATE access_tokens SET refresh_expires_at = access_expires_at WHERE refresh_hash IS NULL;
+  CREATE INDEX access_tokens_expiry ON access_tokens (refresh_expires_at, access_expires_at);
+  CREATE INDEX access_tokens_session ON access_tokens (session_id);
+  `,
+  // What the sign-in limits count in sliding windows: codes asked from a client address, and
+  // wrong codes for an agent and from an address. "client" is the address (an IPv6 one by
+  // its /64 network); "forgiven": the agent then signed in from that address, so these no
+  // longer count against the address (they still count against the agent's number).
+  `
+  CREATE TABLE sign_in_attempts (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('code_asked', 'wrong_code')),
+    client TEXT NOT NULL,
+    telecaller_id INTEGER REFERENCES telecallers(id),  -- NULL: a number that is no agent's
+    at INTEGER NOT NULL,
+    forgiven INTEGER NOT NULL DEFAULT 0 CHECK (forgiven IN (0, 1))
+  );
+  CREATE INDEX sign_in_by_client ON sign_in_attempts (kind, client, at);
+  CREATE INDEX sign_in_by_agent ON sign_in_attempts (kind, telecaller_id, at);
+  CREATE INDEX sign_in_by_time ON sign_in_attempts (at);
+  -- Old codes are pruned in batches, found by their time.
+  CREATE INDEX otp_by_time ON otp_codes (created_at);
+  `,
 ];
 
 /**
@@ -208,22 +239,24 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Applies the migrations not yet applied, up to `through` (a version; all by default). */
+export function migrate(db: Db, through = MIGRATIONS.length): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   )`);
   const applied = db.prepare('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations');
   const record = db.prepare('INSERT INTO schema_migrations (version) VALUES (?)');
-  const current = (applied.get() as { version: number }).version;
-  MIGRATIONS.forEach((sql, index) => {
+  MIGRATIONS.slice(0, through).forEach((sql, index) => {
     const version = index + 1;
-    if (version <= current) return;
+    // Immediate, and the version read inside: two processes opening one new file at once
+    // then wait for each other instead of failing, and only the first applies it.
     db.transaction(() => {
+      if ((applied.get() as { version: number }).version >= version) return;
       db.exec(sql);
       if (version === 1) insertStatuses(db);
       record.run(version);
-    })();
+    }).immediate();
   });
 }
 

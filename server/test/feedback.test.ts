@@ -46,7 +46,7 @@ describe('calls, feedback and appointments', () => {
     >[];
 
   it('lists the statuses, with the two the app gives meaning to', async () => {
-    const token = await server.token();
+    const token = await server.signedInToken(agent);
     const response = await fetch(`${server.origin}/app_api/index.php/Calling_api/getStatuses`, {
       headers: { Authorization: `Bearer ${token}` },
     });

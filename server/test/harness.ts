@@ -25,6 +25,15 @@ export const PASSWORD_GRANT = {
   client_secret: CREDENTIALS.EXPO_PUBLIC_TOKEN_CLIENT_SECRET,
 };
 
+export const TOKEN_ENDPOINT = 'Oauth2/PasswordCredentials/getAccessToken';
+
+interface TokenPair {
+  access: string;
+  refresh: string;
+  /** When the access token expires, on the server's clock. */
+  until: number;
+}
+
 /** Noon in the server's zone (Asia/Kolkata), far from midnight. */
 export const TEST_NOW = new Date('2026-03-10T06:30:00.000Z');
 
@@ -51,14 +60,23 @@ export interface TestServer {
   sms: { mobile: string; code: string }[];
   /** Makes the SMS sender fail while true. */
   smsFails: { value: boolean };
+  /** A token of the password grant alone: it signs in, and reads no agent's data. */
   token(): Promise<string>;
+  /**
+   * A token signed in as the agent through the sign-in routes, as the app gets one: made
+   * once per agent, and renewed with its refresh token once the clock has passed its life.
+   */
+  signedInToken(staffId: string): Promise<string>;
   /** POSTs a body (an object goes as its JSON text) under the app's content type. */
   post(
     endpoint: string,
     body: unknown,
     options?: { token?: string | null; contentType?: string },
   ): Promise<Reply>;
-  /** POSTs with a fresh token, the way the app does. */
+  /**
+   * POSTs the way the app does: the sign-in routes with a fresh token, the others with one
+   * signed in as the body's "staff_id" (an active agent's).
+   */
   call(endpoint: string, body: Record<string, string>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
@@ -109,12 +127,63 @@ export async function startServer(
     });
     return readReply(response);
   };
-  const token = async () => {
-    const reply = await post('Oauth2/PasswordCredentials/getAccessToken', PASSWORD_GRANT, {
+  const grant = async (body: Record<string, string>): Promise<TokenPair | undefined> => {
+    const reply = await post(TOKEN_ENDPOINT, body, {
       contentType: 'application/json; charset=UTF-8',
     });
-    return reply.json.access_token as string;
+    if (reply.status !== 200) return undefined;
+    return {
+      access: reply.json.access_token as string,
+      refresh: reply.json.refresh_token as string,
+      until: clock.now.getTime() + (reply.json.expires_in as number) * 1000,
+    };
   };
+  const token = async () => (await grant(PASSWORD_GRANT))!.access;
+
+  const signIn = async (staffId: string): Promise<TokenPair> => {
+    const agent = app.db
+      .prepare('SELECT mobile FROM telecallers WHERE id = ? AND active = 1')
+      .get(Number(staffId)) as { mobile: string } | undefined;
+    if (!agent) throw new Error(`There is no active agent ${staffId} to sign in as.`);
+    const pair = (await grant(PASSWORD_GRANT))!;
+    const sent = sms.length;
+    const login = await post(
+      'Operator_api/loginOperator',
+      { mobile: agent.mobile, type: 'telecaller' },
+      { token: pair.access },
+    );
+    const code = sms.slice(sent).find((message) => message.mobile === agent.mobile)?.code;
+    if (login.json.success !== 1 || code === undefined) {
+      throw new Error(`Agent ${staffId} got no code: ${login.text}`);
+    }
+    const verified = await post(
+      'Operator_api/verifyOtp',
+      { otp: code, staff_id: staffId, type: 'telecaller' },
+      { token: pair.access },
+    );
+    if (verified.json.success !== 1) {
+      throw new Error(`Agent ${staffId} could not sign in: ${verified.text}`);
+    }
+    return pair;
+  };
+  const signedIn = new Map<string, TokenPair>();
+  const signedInToken = async (staffId: string) => {
+    let pair = signedIn.get(staffId);
+    if (pair === undefined || pair.until <= clock.now.getTime()) {
+      const renewed =
+        pair &&
+        (await grant({
+          grant_type: 'refresh_token',
+          refresh_token: pair.refresh,
+          client_id: PASSWORD_GRANT.client_id,
+          client_secret: PASSWORD_GRANT.client_secret,
+        }));
+      pair = renewed ?? (await signIn(staffId));
+      signedIn.set(staffId, pair);
+    }
+    return pair.access;
+  };
+
   // One token per clock reading: a test that moves the clock past its life gets a new one.
   let shared: { token: string; at: number } | undefined;
   return {
@@ -126,8 +195,12 @@ export async function startServer(
     sms,
     smsFails,
     token,
+    signedInToken,
     post,
     async call(endpoint, body) {
+      if (!endpoint.startsWith('Operator_api/')) {
+        return (await post(endpoint, body, { token: await signedInToken(body.staff_id) })).json;
+      }
       if (shared?.at !== clock.now.getTime()) {
         shared = { token: await token(), at: clock.now.getTime() };
       }

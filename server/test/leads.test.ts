@@ -308,24 +308,6 @@ describe('paging, single leads and lead members', () => {
       assert.ok(!('data' in reply));
     }
   });
-
-  it('refuses an unknown or inactive staff id on every agent endpoint, without data', async () => {
-    const endpoints: [string, Record<string, string>][] = [
-      ['Calling_api/dashboardCount', {}],
-      ['Calling_api/getContactList', { contact_id: '', flag: '', count: '0' }],
-      ['Calling_api/generateCall', { contact_id: '1' }],
-      ['Calling_api/updateFeedback', feedbackBody('', '1', { status: 'Interested', remark: 'x' })],
-      ['Calling_api/getStatlist', { flag: 'total_appointments' }],
-    ];
-    for (const staffId of ['', '999', '104', 'null', "101' --", '0101']) {
-      for (const [endpoint, body] of endpoints) {
-        const reply = await server.call(endpoint, { ...body, staff_id: staffId });
-        assert.equal(reply.success, 0, `${endpoint} ${staffId}`);
-        assert.equal(typeof reply.message, 'string');
-        assert.ok(!('data' in reply), `${endpoint} ${staffId}`);
-      }
-    }
-  });
 });
 
 describe('texts with SQL and JSON metacharacters', () => {

@@ -79,7 +79,6 @@ const AGENTS = [BULK_FIRST_STAFF_ID, BULK_FIRST_STAFF_ID + 1];
 
 describe('list replies', () => {
   let server: TestServer;
-  let token: string;
   let expected: ReturnType<typeof oracle>;
 
   before(async () => {
@@ -91,7 +90,6 @@ describe('list replies', () => {
       name: 'Added "late"',
       assignedAt: TEST_NOW.getTime() - HOUR,
     });
-    token = await server.token();
     expected = oracle(server.db, server.settings.timeZone, server.settings.pageSize);
   });
   after(() => server.close());
@@ -101,7 +99,7 @@ describe('list replies', () => {
       await server.post(
         'Calling_api/getContactList',
         { staff_id: String(staffId), contact_id: '', flag, count: String(count) },
-        { token },
+        { token: await server.signedInToken(String(staffId)) },
       )
     ).text;
 
@@ -189,19 +187,17 @@ describe('list replies', () => {
       .prepare(`SELECT COUNT(*) FROM leads WHERE reply_json IS NULL AND id IN (${touched.join()})`)
       .pluck();
     assert.equal(unbuilt.get(), 0);
-    token = await server.token();
     await compareLists();
     for (const id of touched) {
       const reply = await server.post(
         'Calling_api/getContactList',
         { staff_id: String(AGENTS[0]), contact_id: String(id), flag: '', count: '0' },
-        { token },
+        { token: await server.signedInToken(String(AGENTS[0])) },
       );
       assert.equal(reply.text, expected.one(AGENTS[0], id));
     }
     // "Today" moves on: the day's lists change with no write at all.
     server.clock.advance(DAY);
-    token = await server.token();
     await compareLists();
   });
 

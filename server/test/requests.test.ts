@@ -74,7 +74,7 @@ describe('bearer token on the other endpoints', () => {
     }).then(readReply);
 
   it('lets a live token through, on GET and POST', async () => {
-    const token = await server.token();
+    const token = await server.signedInToken('101');
     assert.equal((await statuses(token)).json.success, 1);
     const counts = await server.post('Calling_api/dashboardCount', { staff_id: '101' }, { token });
     assert.equal(counts.json.success, 1);
@@ -82,6 +82,7 @@ describe('bearer token on the other endpoints', () => {
 
   it('turns away a missing, malformed, unknown or expired token with 401 and no data', async () => {
     const expiring = await server.token();
+    const sent = server.sms.length;
     const cases: [string, () => Promise<string | null>][] = [
       ['missing', async () => null],
       ['"null", as the app sends before its first token', async () => 'null'],
@@ -110,7 +111,7 @@ describe('bearer token on the other endpoints', () => {
         assert.ok(!('data' in reply.json), name);
       }
     }
-    assert.equal(server.sms.length, 0);
+    assert.equal(server.sms.length, sent);
   });
 });
 
@@ -119,7 +120,7 @@ describe('request bodies', () => {
   let token: string;
   before(async () => {
     server = await startServer();
-    token = await server.token();
+    token = await server.signedInToken('101');
   });
   after(() => server.close());
 

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +16,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompressTree } from '../precompress';
-import { IMMUTABLE } from '../web';
+import { CONTENT_SECURITY_POLICY, IMMUTABLE } from '../web';
 import { startServer, type TestServer } from './harness';
 
 interface RawReply {
@@ -109,6 +117,77 @@ describe('the web app’s files', () => {
       }
     });
   }
+});
+
+describe('what the web root may and may not give away', () => {
+  let server: TestServer;
+  let outside: string;
+  before(async () => {
+    server = await startServer();
+    const root = server.settings.webRoot;
+    outside = mkdtempSync(path.join(tmpdir(), 'telecaller-outside-'));
+    writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    writeFileSync(path.join(root, 'index.html'), PAGE);
+    writeFileSync(path.join(root, 'app.js'), SCRIPT);
+    writeFileSync(path.join(root, '.env'), 'EXPO_PUBLIC_TOKEN_PASSWORD=pass');
+    mkdirSync(path.join(root, '.git'));
+    writeFileSync(path.join(root, '.git', 'config'), '[core]');
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'assets', 'real.txt'), 'inside');
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'leak.txt'));
+    symlinkSync(outside, path.join(root, 'outside'));
+    symlinkSync(path.join(root, 'assets', 'real.txt'), path.join(root, 'alias.txt'));
+    writeFileSync(path.join(root, 'page.js'), SCRIPT);
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'page.js.br'));
+  });
+  after(async () => {
+    await server.close();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('sends the security headers with the page and every file', async () => {
+    for (const file of ['', 'index.html', 'app.js']) {
+      const reply = await rawGet(`${server.origin}/${file}`, 'gzip');
+      assert.equal(reply.status, 200, file);
+      assert.equal(reply.headers['content-security-policy'], CONTENT_SECURITY_POLICY, file);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', file);
+      assert.equal(reply.headers['x-frame-options'], 'DENY', file);
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer', file);
+    }
+    // The policy never lets the page be framed, nor run code from anywhere but this origin.
+    assert.match(CONTENT_SECURITY_POLICY, /frame-ancestors 'none'/);
+    assert.match(CONTENT_SECURITY_POLICY, /script-src 'self'(;|$)/);
+  });
+
+  const hidden: [string, string, string | undefined][] = [
+    ['a dotfile', '.env', undefined],
+    ['a file in a dot directory', '.git/config', undefined],
+    ['a dotfile, its dot encoded', '%2eenv', undefined],
+    ['a link to a file outside the root', 'leak.txt', undefined],
+    ['a file through a linked directory outside', 'outside/secret.txt', undefined],
+    ['a file whose compressed copy links outside', 'page.js', 'br'],
+    ['a path up out of the root', '..%2f..%2fetc%2fpasswd', undefined],
+  ];
+  for (const [name, file, accept] of hidden) {
+    it(`answers 404 for ${name}`, async () => {
+      const reply = await rawGet(`${server.origin}/${file}`, accept);
+      assert.equal(reply.status, 404);
+      assert.ok(!reply.body.toString().includes('secret'));
+      assert.ok(!reply.body.toString().includes('pass'));
+    });
+  }
+
+  it('follows a link that stays inside the root', async () => {
+    const reply = await rawGet(`${server.origin}/alias.txt`);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.body.toString(), 'inside');
+  });
+
+  it('serves the pictures of active agents only', async () => {
+    assert.equal((await rawGet(`${server.origin}/media/agents/101.svg`)).status, 200);
+    // 104 is the demo's inactive agent.
+    assert.equal((await rawGet(`${server.origin}/media/agents/104.svg`)).status, 404);
+  });
 });
 
 describe('precompressTree', () => {
