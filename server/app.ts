@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAvatarRoute } from './agents';
 import { acceptJsonBodies, BadRequest, BODY_LIMIT_BYTES, envelopeError, Refusal } from './body';
 import { registerCallingRoutes } from './calling';
+import { capConnections, connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { type Db, isEmpty, openDatabase, storedSecret } from './database';
 import { fillStoredReplies } from './leads';
@@ -69,7 +70,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   const app = Fastify({
     logger: { level: 'warn', stream: process.stderr },
     bodyLimit: BODY_LIMIT_BYTES,
+    ...connectionOptions(settings),
   });
+  capConnections(app.server, settings.maxConnections);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
 

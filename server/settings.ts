@@ -30,6 +30,16 @@ export interface ServerSettings {
   smsWebhookUrl?: string;
   /** Server processes sharing the port and the database; 1 runs it all in this process. */
   workers: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutSeconds: number;
+  /** Time a client has to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** How long a connection may wait idle for its next request. */
+  keepAliveTimeoutSeconds: number;
+  /** How long a connection may see no traffic at all (e.g. a client that stops reading). */
+  idleTimeoutSeconds: number;
+  /** Connections each server process holds at once; further ones are closed at once. */
+  maxConnections: number;
 }
 
 export const MAX_WORKERS = 64;
@@ -104,7 +114,16 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
     },
     smsWebhookUrl,
     workers,
+    headersTimeoutSeconds: integer('SERVER_HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    requestTimeoutSeconds: integer('SERVER_REQUEST_TIMEOUT_SECONDS', 20, 1, 3600),
+    keepAliveTimeoutSeconds: integer('SERVER_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
+    idleTimeoutSeconds: integer('SERVER_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    maxConnections: integer('SERVER_MAX_CONNECTIONS', 1000, 1, 100_000),
   };
+  // Node refuses a header deadline past the whole request's.
+  if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
+    problems.push('SERVER_HEADERS_TIMEOUT_SECONDS must not exceed SERVER_REQUEST_TIMEOUT_SECONDS');
+  }
   if (problems.length > 0) {
     throw new SettingsError(`Server settings are not usable: ${problems.join('; ')}.`);
   }

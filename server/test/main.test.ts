@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 
 import { REPO_ROOT } from '../settings';
 import { CREDENTIALS, PASSWORD_GRANT } from './harness';
+import { keptConnection, PROBE, rawExchange } from './rawHttp';
 
 interface MainProcess {
   pid: number;
@@ -178,6 +179,33 @@ describe('server/main.ts', () => {
       }
     });
   }
+
+  it('caps the connections of each server process, and the ones held keep working', async () => {
+    const server = startMain(path.join(dir, 'cap.sqlite'), {
+      SERVER_WORKERS: '2',
+      SERVER_MAX_CONNECTIONS: '1',
+    });
+    try {
+      const [, port] = await server.lineMatching(
+        /^Server listening on http:\/\/127\.0\.0\.1:(\d+)\/$/,
+      );
+      const target = { port: Number(port) };
+      // The cluster deals connections to the processes in turn: one each.
+      const held = [await keptConnection(target), await keptConnection(target)];
+      for (const connection of held) assert.equal((await connection.request(PROBE)).status, 404);
+
+      const refused = await rawExchange(target, { send: PROBE, waitMs: 2000 });
+      assert.equal(refused.reply, undefined);
+      assert.notEqual(refused.ending, 'open', 'a connection over the cap was left hanging');
+
+      for (const connection of held) {
+        assert.equal((await connection.request(PROBE)).status, 404);
+        connection.close();
+      }
+    } finally {
+      assert.equal(await server.stop(), 0);
+    }
+  });
 
   it('keeps sign-in codes valid across a restart: the key lives in the database', async () => {
     const dbPath = path.join(dir, 'restart.sqlite');

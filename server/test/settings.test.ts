@@ -66,6 +66,13 @@ describe('readServerSettings', () => {
       { SERVER_WORKERS: '2', SERVER_DB_PATH: ':memory:' },
       /SERVER_WORKERS must be 1/,
     ],
+    ['no time at all for a request', { SERVER_REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT/],
+    [
+      "a header deadline past the whole request's",
+      { SERVER_HEADERS_TIMEOUT_SECONDS: '30', SERVER_REQUEST_TIMEOUT_SECONDS: '20' },
+      /HEADERS_TIMEOUT_SECONDS must not exceed/,
+    ],
+    ['no connection at all', { SERVER_MAX_CONNECTIONS: '0' }, /SERVER_MAX_CONNECTIONS/],
     [
       'an SMS gateway that is not a web address',
       { SERVER_SMS_WEBHOOK_URL: 'sms.example' },
