@@ -13,7 +13,7 @@ import { type AfterLogin, loadedAfterLogin, preloadAfterLogin } from './loadAfte
 import { textForm } from './model/json';
 import { debugLog } from './network/debugLog';
 import { readValue, SessionKeys } from './network/sessionStore';
-import { requestAccessToken } from './network/tokenRefresh';
+import { startTokenRefresh } from './network/tokenRefresh';
 import { FirstLogin } from './pages/FirstLogin';
 
 export const FIRST_TOKEN_DELAY_MS = 2000;
@@ -23,9 +23,10 @@ type Startup = { isLogin: boolean } | { error: string };
 let startup: Promise<Startup> | undefined;
 
 /**
- * Start-up: first token in 2 s, read the sign-in flag, lock portrait; on a
- * phone also the screens after Login, which are in its bundle already. The
- * lists' font comes with those screens; the first screen never waits for it.
+ * Start-up: the app-wide token refresh (first renewal in 2 s), read the
+ * sign-in flag, lock portrait; on a phone also the screens after Login, which
+ * are in its bundle already. The lists' font comes with those screens; the
+ * first screen never waits for it.
  */
 export function main(): Promise<Startup> {
   startup = runStartup();
@@ -39,14 +40,25 @@ async function runStartup(): Promise<Startup> {
     if (error instanceof ConfigError) return { error: error.message };
     throw error;
   }
-  setTimeout(requestAccessToken, FIRST_TOKEN_DELAY_MS);
+  startTokenRefresh(FIRST_TOKEN_DELAY_MS);
   const [isLogin] = await Promise.all([
-    readValue(SessionKeys.isLogin),
+    readSignInFlag(),
     screensInStartBundle ? preloadAfterLogin() : undefined,
   ]);
   debugLog(textForm(isLogin));
   lockPortrait();
   return { isLogin: isLogin === true };
+}
+
+// A flag the store cannot give back (it fails, or holds what is no JSON) means
+// signed out: the agent signs in again rather than meeting an error screen.
+async function readSignInFlag(): Promise<unknown> {
+  try {
+    return await readValue(SessionKeys.isLogin);
+  } catch (error) {
+    debugLog(`sign-in flag unreadable: ${error instanceof Error ? error.name : 'error'}`);
+    return false;
+  }
 }
 
 /** The registered root: nothing until start-up has read the sign-in flag. */

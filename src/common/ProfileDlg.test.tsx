@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
+import { API_PATH, appHeaders, bodyMembers, untilReceived } from '../../jest/requestKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { navigationRef } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
-import { readValue, type SessionKey, writeValue } from '../network/sessionStore';
+import { readValue, type SessionKey, SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 
 const server = withTestServer({ debugLog: true });
@@ -175,8 +177,8 @@ describe('closing', () => {
     expect(screen.getByTestId('dashboard.tile.my_leads')).toBeOnTheScreen();
   });
 
-  it('"Logout" leaves Login as the only route and clears the session but keeps the token', async () => {
-    await signedIn();
+  it('"Logout" leaves Login as the only route and clears every stored key', async () => {
+    await signedIn({ refresh_token: 'ref-kept' });
     // Screens beneath, as after a sign-in: all of them go.
     await renderWithNavigation({ isLogin: false, push: [{ name: 'Otp' }, { name: 'Dashboard' }] });
     await openProfile();
@@ -186,12 +188,76 @@ describe('closing', () => {
 
     expect(routeNames()).toEqual(['Login']);
     expect(navigationRef.getRootState()?.index).toBe(0);
-    await waitFor(async () => expect(await readValue('profile_image')).toBe(''));
-    expect(await readValue('is_login')).toBe(false);
-    expect(await readValue('staff_id')).toBe('');
-    expect(await readValue('user_name')).toBe('');
-    expect(await readValue('mobile')).toBe('');
-    expect(await readValue('email')).toBe('');
-    expect(await readValue('access_token')).toBe('tok-kept');
+    await waitFor(async () => expect(await readValue('refresh_token')).toBeUndefined());
+    for (const key of Object.values(SessionKeys)) expect(await readValue(key)).toBeUndefined();
+  });
+});
+
+describe('revoking the session at "Logout"', () => {
+  async function logOut(): Promise<void> {
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    fireEvent.press(screen.getByTestId('profile.logout'));
+    expect(routeNames()).toEqual(['Login']);
+    await untilReceived(server, EndPoints.revokeTokenApi);
+  }
+
+  it.each([
+    ['the refresh token when one is held', 'ref-kept', 'ref-kept', 'refresh_token'],
+    ['the access token when no refresh token is held', undefined, 'tok-kept', 'access_token'],
+  ])(
+    'sends %s, with its hint and the app credentials',
+    async (_what, refreshToken, token, hint) => {
+      await signedIn({ refresh_token: refreshToken });
+      await logOut();
+
+      const [revoke] = server.requestsTo(EndPoints.revokeTokenApi);
+      expect(revoke.method).toBe('POST');
+      expect(revoke.path).toBe(API_PATH + EndPoints.revokeTokenApi);
+      expect(appHeaders(revoke)).toEqual({ 'content-type': 'application/json; charset=UTF-8' });
+      expect(bodyMembers(revoke)).toEqual([
+        ['token', token],
+        ['token_type_hint', hint],
+        ['client_id', TEST_CREDENTIALS.clientId],
+        ['client_secret', TEST_CREDENTIALS.clientSecret],
+      ]);
+      // Nothing of the revocation reaches the log.
+      const lines = log.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => line.includes(token) || line.includes('revoke'))).toEqual([]);
+    },
+  );
+
+  it('does not wait for the reply: with none coming, the store is cleared all the same', async () => {
+    server.reply(EndPoints.revokeTokenApi, { hang: true });
+    await signedIn({ refresh_token: 'ref-kept' });
+    await logOut();
+    await waitFor(async () => expect(await readValue('access_token')).toBeUndefined());
+    expect(await readValue('is_login')).toBeUndefined();
+  });
+
+  it('a renewal in flight lands first: the refresh token it brings is the one revoked', async () => {
+    await signedIn({ refresh_token: 'ref-1' });
+    server.reply(EndPoints.generateTokenApi, {
+      body: { access_token: 'tok-2', refresh_token: 'ref-2' },
+    });
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    server.received.length = 0;
+    const renewal = EndPoints.getAccessToken();
+    fireEvent.press(screen.getByTestId('profile.logout'));
+    await renewal;
+    await untilReceived(server, EndPoints.revokeTokenApi);
+    expect(JSON.parse(server.requestsTo(EndPoints.revokeTokenApi)[0].body).token).toBe('ref-2');
+    await waitFor(async () => expect(await readValue('refresh_token')).toBeUndefined());
+  });
+
+  it('with no token held at all, sends nothing', async () => {
+    await signedIn({ access_token: undefined });
+    server.reply(EndPoints.generateTokenApi, { status: 503, body: { error: 'down' } });
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    fireEvent.press(screen.getByTestId('profile.logout'));
+    await waitFor(async () => expect(await readValue('staff_id')).toBeUndefined());
+    expect(server.requestsTo(EndPoints.revokeTokenApi)).toEqual([]);
   });
 });

@@ -119,9 +119,9 @@ function contentBox(profile: Profile) {
 }
 
 function logout(): void {
-  // Login must show at once; the store is cleared behind it.
-  EndPoints.clearSession().catch((error: unknown) =>
-    debugLog(`clearing the session failed: ${String(error)}`),
+  // Login must show at once; the session ends behind it.
+  EndPoints.logout().catch((error: unknown) =>
+    debugLog(`ending the session failed: ${error instanceof Error ? error.name : 'error'}`),
   );
   resetTo({ name: 'Login' });
 }

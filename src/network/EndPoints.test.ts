@@ -177,13 +177,13 @@ describe('what each request sends', () => {
     expect(bodyMembers(server.received[0])).toEqual([['staff_id', sent]]);
   });
 
-  it('after sign-out the staff id goes as "" and the last token still authorises', async () => {
+  it('after sign-out nothing of the session goes out: no token, staff id "null"', async () => {
     await clearSession();
     await EndPoints.getAppointmentList('total_appointments');
     const request = onlyRequestTo(EndPoints.getStatlistApi);
-    expect(request.headers.authorization).toBe('Bearer tok-1');
+    expect(request.headers.authorization).toBe('Bearer null');
     expect(bodyMembers(request)).toEqual([
-      ['staff_id', ''],
+      ['staff_id', 'null'],
       ['flag', 'total_appointments'],
     ]);
   });

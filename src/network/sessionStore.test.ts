@@ -46,14 +46,17 @@ describe('read rule', () => {
     await expect(readValue(key)).resolves.toBeUndefined();
   });
 
-  it('the token goes to the keystore, not the preference store, and reads by the same rule', async () => {
-    await writeValue(SessionKeys.accessToken, 'tok.abc');
-    expect(await SecureStore.getItemAsync('access_token')).toBe('tok.abc');
-    expect(await AsyncStorage.getItem('access_token')).toBeNull();
-    await expect(readValue(SessionKeys.accessToken)).resolves.toBe('tok.abc');
-    await writeValue(SessionKeys.accessToken, '12345');
-    await expect(readValue(SessionKeys.accessToken)).resolves.toBe(12345);
-  });
+  it.each([SessionKeys.accessToken, SessionKeys.refreshToken])(
+    '"%s" goes to the keystore, not the preference store, and reads by the same rule',
+    async (key) => {
+      await writeValue(key, 'tok.abc');
+      expect(await SecureStore.getItemAsync(key)).toBe('tok.abc');
+      expect(await AsyncStorage.getItem(key)).toBeNull();
+      await expect(readValue(key)).resolves.toBe('tok.abc');
+      await writeValue(key, '12345');
+      await expect(readValue(key)).resolves.toBe(12345);
+    },
+  );
 
   it.each<[SessionKey, unknown]>([
     [SessionKeys.staffId, null],
@@ -75,20 +78,13 @@ describe('read rule', () => {
 });
 
 describe('clearSession', () => {
-  /** Records when each preference write starts and ends; each takes a little while. */
-  function traceWrites(): string[] {
-    const events: string[] = [];
-    setItem.mockImplementation(async (key: string, value: string) => {
-      events.push(`start ${key}=${value}`);
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      await storeImplementation?.(key, value);
-      events.push(`end ${key}`);
-    });
-    return events;
-  }
+  const removeItem = AsyncStorage.removeItem as jest.Mock;
+  const removeImplementation = removeItem.getMockImplementation();
+  afterEach(() => removeItem.mockImplementation(removeImplementation));
 
   beforeEach(async () => {
-    await writeValue(SessionKeys.accessToken, 'kept-token');
+    await writeValue(SessionKeys.accessToken, 'access-1');
+    await writeValue(SessionKeys.refreshToken, 'refresh-1');
     await writeValue(SessionKeys.isLogin, true);
     await writeValue(SessionKeys.staffId, '42');
     await writeValue(SessionKeys.mobile, '9800000042');
@@ -97,37 +93,23 @@ describe('clearSession', () => {
     await writeValue(SessionKeys.profileImage, 'https://example.com/ravi.png');
   });
 
-  it('sets is_login false first, then empties the identity keys one after another', async () => {
-    const events = traceWrites();
+  it('removes every key, the tokens too, so nothing of the session is left', async () => {
     await clearSession();
-    expect(events).toEqual([
-      'start is_login=false',
-      'end is_login',
-      'start staff_id=""',
-      'end staff_id',
-      'start mobile=""',
-      'end mobile',
-      'start user_name=""',
-      'end user_name',
-      'start email=""',
-      'end email',
-      'start profile_image=""',
-      'end profile_image',
-    ]);
+    for (const key of Object.values(SessionKeys)) {
+      await expect(readValue(key)).resolves.toBeUndefined();
+    }
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await SecureStore.getItemAsync('access_token')).toBeNull();
+    expect(await SecureStore.getItemAsync('refresh_token')).toBeNull();
   });
 
-  it('leaves the store signed out, with the token kept', async () => {
-    await clearSession();
-    expect(await readValue(SessionKeys.isLogin)).toBe(false);
-    for (const key of [
-      SessionKeys.staffId,
-      SessionKeys.mobile,
-      SessionKeys.userName,
-      SessionKeys.email,
-      SessionKeys.profileImage,
-    ]) {
-      expect(await readValue(key)).toBe('');
-    }
-    expect(await readValue(SessionKeys.accessToken)).toBe('kept-token');
+  it('removes "is_login" before anything else: cut short, it leaves the app signed out', async () => {
+    removeItem.mockImplementation(async (key: string) => {
+      await removeImplementation?.(key);
+      if (key === SessionKeys.isLogin) throw new Error('storage gone');
+    });
+    await expect(clearSession()).rejects.toThrow('storage gone');
+    expect(await readValue(SessionKeys.isLogin)).toBeUndefined();
+    expect(await readValue(SessionKeys.staffId)).toBe(42);
   });
 });

@@ -10,9 +10,16 @@ export const SessionKeys = {
   email: 'email',
   profileImage: 'profile_image',
   accessToken: 'access_token',
+  refreshToken: 'refresh_token',
 } as const;
 
 export type SessionKey = (typeof SessionKeys)[keyof typeof SessionKeys];
+
+// The two tokens go to the platform keystore; everything else to the preference store.
+const KEYSTORE_KEYS: ReadonlySet<SessionKey> = new Set([
+  SessionKeys.accessToken,
+  SessionKeys.refreshToken,
+]);
 
 /** What a read can give back: the stored kinds, or JSON decoded from a stored text. */
 export type StoredValue = unknown;
@@ -25,7 +32,7 @@ export async function writeValue(key: SessionKey, value: unknown): Promise<void>
   if (value === undefined || value === null) {
     throw new TypeError(`Cannot store nothing under "${key}"`);
   }
-  if (key === SessionKeys.accessToken) {
+  if (KEYSTORE_KEYS.has(key)) {
     await tokenStore.write(key, typeof value === 'string' ? value : JSON.stringify(value));
     return;
   }
@@ -43,7 +50,7 @@ function storedForm(value: unknown): unknown {
  * is itself valid JSON comes back decoded ("17" reads as 17, "true" as true).
  */
 export async function readValue(key: SessionKey): Promise<StoredValue> {
-  if (key === SessionKeys.accessToken) {
+  if (KEYSTORE_KEYS.has(key)) {
     const token = await tokenStore.read(key);
     return token === null ? undefined : decodeText(token);
   }
@@ -66,12 +73,19 @@ function decodeText(text: string): unknown {
   return value;
 }
 
-/** Sign-out: "is_login" goes false first, then the identity keys are emptied. The token stays. */
+/** Removes one value; the key then reads as undefined. */
+export async function removeValue(key: SessionKey): Promise<void> {
+  if (KEYSTORE_KEYS.has(key)) await tokenStore.remove(key);
+  else await AsyncStorage.removeItem(key);
+}
+
+/**
+ * Sign-out: every key goes, the tokens too. "is_login" goes first, so a
+ * sign-out cut short still starts the app signed out.
+ */
 export async function clearSession(): Promise<void> {
-  await writeValue(SessionKeys.isLogin, false);
-  await writeValue(SessionKeys.staffId, '');
-  await writeValue(SessionKeys.mobile, '');
-  await writeValue(SessionKeys.userName, '');
-  await writeValue(SessionKeys.email, '');
-  await writeValue(SessionKeys.profileImage, '');
+  await removeValue(SessionKeys.isLogin);
+  for (const key of Object.values(SessionKeys)) {
+    if (key !== SessionKeys.isLogin) await removeValue(key);
+  }
 }

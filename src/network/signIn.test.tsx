@@ -7,7 +7,7 @@ import { navigationRef } from '../navigation/navigation';
 import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from '../toast';
 import { EndPoints } from './EndPoints';
 import { REQUEST_DEADLINE_MS, RequestError } from './request';
-import { readValue, SessionKeys, writeValue } from './sessionStore';
+import { readValue, removeValue, SessionKeys, writeValue } from './sessionStore';
 import { stopTokenRefreshForTests } from './tokenRefresh';
 import {
   API_PATH,
@@ -65,10 +65,12 @@ async function failureOf(promise: Promise<unknown>): Promise<RequestError> {
 }
 
 describe('login', () => {
-  beforeEach(() => renderApp());
+  beforeEach(async () => {
+    await writeValue(SessionKeys.accessToken, 'tok-1');
+    await renderApp();
+  });
 
   it('sends the number under the loading dialog; success stores the staff id, toasts and opens Otp', async () => {
-    await writeValue(SessionKeys.accessToken, 'tok-1');
     const seen = replyNoting(EndPoints.loginApi, {
       success: 1,
       message: 'OTP sent to your number',
@@ -96,12 +98,90 @@ describe('login', () => {
     expect(routeNames()).toEqual(['Login', 'Otp']);
   });
 
-  it('before any token was stored it still signs in, as "Bearer null"', async () => {
+  it('before any token was stored (LOGIN pressed at once after install) it gets one first, then signs in with it', async () => {
+    await removeValue(SessionKeys.accessToken);
+    server.reply(EndPoints.generateTokenApi, {
+      body: { access_token: 'tok-first', refresh_token: 'ref-first' },
+    });
+    const seen = replyNoting(EndPoints.loginApi, {
+      success: 1,
+      message: 'sent',
+      data: { staff_id: '42' },
+    });
+    await inAct(() => EndPoints.login('9800000042'));
+    expect(server.received.map((request) => request.path)).toEqual([
+      API_PATH + EndPoints.generateTokenApi,
+      API_PATH + EndPoints.loginApi,
+    ]);
+    expect(server.received[1].headers.authorization).toBe('Bearer tok-first');
+    expect(seen.routesAtRequest).toEqual(['Login', 'LoadingDlg']);
+    expect(routeNames()).toEqual(['Login', 'Otp']);
+  });
+
+  it('pressed while the first token request is in flight, it waits for that one: one token request', async () => {
+    await removeValue(SessionKeys.accessToken);
+    server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-first' } });
     server.reply(EndPoints.loginApi, {
       body: { success: 1, message: 'sent', data: { staff_id: '42' } },
     });
+    const firstToken = EndPoints.getAccessToken();
     await inAct(() => EndPoints.login('9800000042'));
-    expect(server.received[0].headers.authorization).toBe('Bearer null');
+    await firstToken;
+    expect(server.requestsTo(EndPoints.generateTokenApi)).toHaveLength(1);
+    expect(server.requestsTo(EndPoints.loginApi)[0].headers.authorization).toBe('Bearer tok-first');
+  });
+
+  it('pressed while a renewal is in flight, it carries the renewed token', async () => {
+    await writeValue(SessionKeys.refreshToken, 'ref-1');
+    server.reply(EndPoints.generateTokenApi, {
+      body: { access_token: 'tok-2', refresh_token: 'ref-2' },
+    });
+    server.reply(EndPoints.loginApi, {
+      body: { success: 1, message: 'sent', data: { staff_id: '42' } },
+    });
+    const renewal = EndPoints.getAccessToken();
+    await inAct(() => EndPoints.login('9800000042'));
+    await renewal;
+    expect(server.requestsTo(EndPoints.loginApi)[0].headers.authorization).toBe('Bearer tok-2');
+  });
+
+  it.each<[string, () => Promise<void>, RequestError['kind'], string]>([
+    [
+      'no reply',
+      async () => setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() }),
+      'no-reply',
+      NO_REPLY_TOAST,
+    ],
+    [
+      'a token reply without a token',
+      async () => server.reply(EndPoints.generateTokenApi, { body: { error: 'none' } }),
+      'bad-reply',
+      BAD_REPLY_TOAST,
+    ],
+  ])(
+    'without a token, when getting one fails (%s): the sign-in fails as the request would, nothing sent',
+    async (_what, fault, kind, toast) => {
+      await removeValue(SessionKeys.accessToken);
+      await fault();
+      expect((await failureOf(inAct(() => EndPoints.login('9800000042')))).kind).toBe(kind);
+      expect(server.requestsTo(EndPoints.loginApi)).toEqual([]);
+      expect(toasts).toEqual([toast]);
+      expect(routeNames()).toEqual(['Login']);
+    },
+  );
+
+  it('right after a Logout it waits for the store to be cleared, so what it writes stays', async () => {
+    await writeValue(SessionKeys.staffId, 'old');
+    server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-new' } });
+    server.reply(EndPoints.loginApi, {
+      body: { success: 1, message: 'sent', data: { staff_id: '42' } },
+    });
+    const loggedOut = EndPoints.logout();
+    await inAct(() => EndPoints.login('9800000042'));
+    await loggedOut;
+    expect(await readValue(SessionKeys.staffId)).toBe(42);
+    // The cleared store held no token: a fresh one was asked for.
+    expect(server.requestsTo(EndPoints.loginApi)[0].headers.authorization).toBe('Bearer tok-new');
   });
 
   it('signing in again with another number overwrites the staff id the code is checked against', async () => {
@@ -360,6 +440,21 @@ describe('otpVerification', () => {
       ]);
     },
   );
+
+  it('without a token it gets one first, then sends the code with it', async () => {
+    await removeValue(SessionKeys.accessToken);
+    server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-2' } });
+    server.reply(EndPoints.verifyOtpApi, {
+      body: { success: 1, message: 'Welcome', data: profile },
+    });
+    await inAct(() => EndPoints.otpVerification('1234'));
+    expect(server.received.slice(0, 2).map((request) => request.path)).toEqual([
+      API_PATH + EndPoints.generateTokenApi,
+      API_PATH + EndPoints.verifyOtpApi,
+    ]);
+    expect(server.requestsTo(EndPoints.verifyOtpApi)[0].headers.authorization).toBe('Bearer tok-2');
+    await untilDashboard();
+  });
 
   it('no server at the address: dialog closed, "Could not reach the server" toast', async () => {
     setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });

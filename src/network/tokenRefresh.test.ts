@@ -2,8 +2,16 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { EndPoints } from './EndPoints';
 import { readValue, SessionKeys } from './sessionStore';
-import { startTokenRefresh, stopTokenRefreshForTests, TOKEN_REFRESH_MS } from './tokenRefresh';
-import { withTestServer } from '../../jest/requestKit';
+import {
+  FIRST_RETRY_MS,
+  MAX_RETRY_MS,
+  requestAccessToken,
+  startTokenRefresh,
+  stopTokenRefreshForTests,
+  TOKEN_REFRESH_MS,
+} from './tokenRefresh';
+import { closedPortBaseUrl, withTestServer } from '../../jest/requestKit';
+import { appConfig, setAppConfigForTests } from '../config';
 
 const server = withTestServer();
 let tokenRequests: jest.SpyInstance<ReturnType<typeof EndPoints.getAccessToken>>;
@@ -71,12 +79,76 @@ it('returning to the foreground renews a token older than 5 minutes, not a fresh
   expect(server.requestsTo(EndPoints.generateTokenApi)).toHaveLength(2);
 });
 
-it('a refused token request is only logged; the refresh keeps running', async () => {
-  server.reply(EndPoints.generateTokenApi, { body: '<html>down</html>' });
-  startTokenRefresh();
-  jest.advanceTimersByTime(TOKEN_REFRESH_MS);
-  await settled();
-  jest.advanceTimersByTime(TOKEN_REFRESH_MS);
-  expect(tokenRequests).toHaveBeenCalledTimes(2);
-  await settled();
+describe('after a renewal that got no token', () => {
+  /** Runs the fake clock by `ms` and lets the token requests it started finish. */
+  async function after(ms: number): Promise<void> {
+    jest.advanceTimersByTime(ms);
+    await settled();
+  }
+  const sent = () => server.requestsTo(EndPoints.generateTokenApi).length;
+
+  it.each([
+    ['a reply that is no JSON', { body: '<html>down</html>' }],
+    ['a refusal of the app credentials', { status: 401, body: { error: 'invalid_client' } }],
+    ['a server error', { status: 503, body: { error: 'temporarily_unavailable' } }],
+  ])(
+    '%s: retries after 2 s, 4 s, 8 s … at most a minute apart; once one works, every 5 minutes',
+    async (_what, failure) => {
+      server.reply(EndPoints.generateTokenApi, failure);
+      startTokenRefresh(1000);
+      await after(1000);
+      expect(sent()).toBe(1);
+
+      const waits = [2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000];
+      for (const [index, wait] of waits.entries()) {
+        await after(wait - 1);
+        expect(sent()).toBe(index + 1);
+        await after(1);
+        expect(sent()).toBe(index + 2);
+      }
+
+      server.reply(EndPoints.generateTokenApi, { body: { access_token: 'back' } });
+      await after(MAX_RETRY_MS);
+      expect(await readValue(SessionKeys.accessToken)).toBe('back');
+      const beforePeriod = sent();
+      await after(TOKEN_REFRESH_MS - 1);
+      expect(sent()).toBe(beforePeriod);
+      await after(1);
+      expect(sent()).toBe(beforePeriod + 1);
+    },
+  );
+
+  it('no reply at all is retried the same way', async () => {
+    setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });
+    startTokenRefresh(1000);
+    await after(1000);
+    await after(FIRST_RETRY_MS);
+    expect(tokenRequests).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks that shared one failed request count as one failure', async () => {
+    server.reply(EndPoints.generateTokenApi, { body: 'no token' });
+    startTokenRefresh(1000);
+    requestAccessToken();
+    requestAccessToken();
+    await settled();
+    expect(sent()).toBe(1);
+    // One failure: the next try in 2 s, not in 8 s.
+    await after(FIRST_RETRY_MS);
+    expect(sent()).toBe(2);
+  });
+
+  it('an ask from elsewhere that gets a token puts the retry off to the 5-minute period', async () => {
+    server.reply(EndPoints.generateTokenApi, { body: 'no token' });
+    startTokenRefresh(1000);
+    await after(1000);
+    server.reply(EndPoints.generateTokenApi, { body: { access_token: 'fresh' } });
+    requestAccessToken();
+    await settled();
+    expect(sent()).toBe(2);
+    await after(TOKEN_REFRESH_MS - 1);
+    expect(sent()).toBe(2);
+    await after(1);
+    expect(sent()).toBe(3);
+  });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
@@ -189,30 +190,50 @@ describe('access token', () => {
     while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
   }
 
-  it('requests a token at once and again on the next turn; one refresh every 5 minutes for any number of Dashboards', async () => {
+  /** Keeps the next token request in flight (its token unwritten) until `release`. */
+  function holdNextTokenWrite(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const setItem = SecureStore.setItemAsync as jest.Mock;
+    const write = setItem.getMockImplementation();
+    setItem.mockImplementationOnce(async (key: string, value: string) => {
+      await held;
+      await write?.(key, value);
+    });
+    return release;
+  }
+
+  it('asks for a token at once and on the next turn, sharing one request; one refresh every 5 minutes for any number of Dashboards', async () => {
     server.reply(EndPoints.dashboardCountApi, countsReply({}));
+    let release = holdNextTokenWrite();
     await renderWithNavigation({ isLogin: true });
     await until(() => tokenRequests() === 1);
-
+    // The second ask comes on the next turn, with the first request in flight: it shares it.
     await act(() => jest.advanceTimersByTimeAsync(0));
-    await until(() => tokenRequests() === 2);
-
-    // A second Dashboard (as after leaving a lead list) asks twice too, but adds no timer.
-    act(() => pushPage({ name: 'Dashboard' }));
-    await act(() => jest.advanceTimersByTimeAsync(0));
-    await until(() => tokenRequests() === 4);
+    release();
     await settle();
-    expect(tokenRequests()).toBe(4);
+    expect(tokenRequests()).toBe(1);
+    expect(EndPoints.getAccessToken).toHaveBeenCalledTimes(2);
+
+    // A second Dashboard (as after leaving a lead list) asks twice too: one more request, no timer.
+    release = holdNextTokenWrite();
+    act(() => pushPage({ name: 'Dashboard' }));
+    await until(() => tokenRequests() === 2);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    release();
+    await settle();
+    expect(tokenRequests()).toBe(2);
+    expect(EndPoints.getAccessToken).toHaveBeenCalledTimes(4);
 
     await act(() => jest.advanceTimersByTimeAsync(TOKEN_REFRESH_MS - 1));
     await settle();
-    expect(tokenRequests()).toBe(4);
+    expect(tokenRequests()).toBe(2);
 
     await act(() => jest.advanceTimersByTimeAsync(1));
-    await until(() => tokenRequests() === 5);
+    await until(() => tokenRequests() === 3);
     await act(() => jest.advanceTimersByTimeAsync(TOKEN_REFRESH_MS));
-    await until(() => tokenRequests() === 6);
+    await until(() => tokenRequests() === 4);
     await settle();
-    expect(tokenRequests()).toBe(6);
+    expect(tokenRequests()).toBe(4);
   });
 });

@@ -132,8 +132,9 @@ export function Dashboard() {
 
   useEffect(() => {
     requestAccessToken();
-    // The second request and the app-wide refresh come on the next turn; the
-    // refresh starts only once however many Dashboards are created.
+    // The second ask and the app-wide refresh come on the next turn. Asks while
+    // a token request is in flight share it, and the refresh (started at
+    // start-up already) runs once however many Dashboards are created.
     const nextTurn = setTimeout(() => {
       startTokenRefresh();
       requestAccessToken();
