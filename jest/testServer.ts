@@ -15,6 +15,8 @@ export interface ScriptedReply {
   body?: string | Buffer | object;
   /** Never answer (to test the deadline). */
   hang?: boolean;
+  /** Send the headers and this many bytes of the body, then break the connection. */
+  resetAfterBytes?: number;
 }
 
 type Responder = (request: ReceivedRequest) => ScriptedReply;
@@ -93,11 +95,28 @@ export class TestServer {
         typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
           ? reply.body
           : JSON.stringify(reply.body ?? {});
-      res.writeHead(reply.status ?? 200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        ...reply.headers,
-      });
+      const headers = { 'Content-Type': 'application/json; charset=utf-8', ...reply.headers };
+      if (reply.resetAfterBytes !== undefined) {
+        breakMidBody(res, reply.status ?? 200, headers, Buffer.from(body), reply.resetAfterBytes);
+        return;
+      }
+      res.writeHead(reply.status ?? 200, headers);
       res.end(body);
     });
   }
+}
+
+/**
+ * Announces the whole body, sends only its first `sent` bytes and then breaks
+ * the connection, once those bytes (and the headers) are on their way.
+ */
+function breakMidBody(
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer,
+  sent: number,
+): void {
+  res.writeHead(status, { ...headers, 'Content-Length': String(body.length) });
+  res.write(body.subarray(0, sent), () => setImmediate(() => res.destroy()));
 }

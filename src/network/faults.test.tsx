@@ -1,0 +1,373 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { androidBackButton } from '../../jest/backPress';
+import {
+  ended,
+  type Fault,
+  FAULTS,
+  type FaultName,
+  injectFault,
+  outcomeOf,
+  passDeadline,
+  type ReplyShapes,
+  type RequestName,
+  storedSession,
+  toastFor,
+  watchCalls,
+} from '../../jest/faultServer';
+import { aLead, anAppointmentsReply, leadReply } from '../../jest/leadFixtures';
+import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
+import { collectToasts } from '../../jest/requestKit';
+import { renderLogin } from '../../jest/signInKit';
+import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { pushPage } from '../navigation/navigation';
+import type { RouteTarget, StatusChoice } from '../navigation/routes';
+import { EndPoints } from './EndPoints';
+import { SessionKeys, writeValue } from './sessionStore';
+import { stopTokenRefreshForTests } from './tokenRefresh';
+
+// Tests run as iOS, which has no back button: put the Android hook in its place.
+jest.mock('../common/useBackAction', () => jest.requireActual('../common/useBackAction.android'));
+
+const server = withTestServer();
+awaitTokenRequestsAfterEach();
+const toasts = collectToasts();
+const backButton = androidBackButton();
+
+const TOKEN = 'tok-1';
+const MOBILE = '9800000042';
+const CODE = '1234';
+const LEAD_ID = '31';
+const CARD = `lead_details.card.${LEAD_ID}`;
+const DIALLED = 'tel:%2B91%2098765%2043210';
+const STATUSES: StatusChoice[] = [
+  { id: '1', status: 'Reconnect' },
+  { id: '2', status: 'Confirm Appointment' },
+];
+const PROFILE = {
+  staff_id: '42',
+  mobile: MOBILE,
+  user_name: 'Ravi Kumar',
+  email: 'ravi@example.com',
+  profile_image: 'https://example.com/ravi.png',
+};
+
+let openURL: jest.SpyInstance;
+beforeEach(async () => {
+  await writeValue(SessionKeys.accessToken, TOKEN);
+  // A renewal gives the same token, so the store holds the same before and after.
+  server.reply(EndPoints.generateTokenApi, { body: { access_token: TOKEN } });
+  server.reply(
+    EndPoints.getContactListApi,
+    leadReply([aLead({ id: LEAD_ID, mobile: '+91 98765 43210' })]),
+  );
+  server.reply(EndPoints.getStatusesApi, { body: { success: 1, message: 'ok', data: STATUSES } });
+  server.reply(EndPoints.getStatlistApi, { body: anAppointmentsReply([]) });
+  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+});
+afterEach(() => {
+  stopTokenRefreshForTests();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const byId = (testID: string) => screen.getByTestId(testID);
+/** The date or time a box of the feedback dialog shows (beside its icon). */
+const boxText = (testID: string) =>
+  within(byId(testID)).getByText(/^\d\d[-:]\d\d/).props.children as string;
+
+/** The app signed in, on the Dashboard with `push` above it. */
+const openSignedIn = (...push: RouteTarget[]) => renderWithNavigation({ isLogin: true, push });
+
+async function chooseStatus(index: number): Promise<void> {
+  fireEvent.press(byId('feedback.status'));
+  fireEvent.press(await screen.findByTestId(`feedback.status.option.${index}`));
+  await waitFor(() => expect(screen.queryByTestId(`feedback.status.option.${index}`)).toBeNull());
+}
+
+/** One request function as the app sends it, and what a fault of it must leave. */
+interface Scenario {
+  name: string;
+  request: RequestName;
+  path: string;
+  shapes: ReplyShapes;
+  /** Faults whose reply this function takes as it is (it reads nothing of it). */
+  accepts?: readonly FaultName[];
+  /** Faults that cannot reach this request alone; another row covers them. */
+  skips?: readonly FaultName[];
+  /** The app up to the request: the screen rendered and its entries made, or only the store. */
+  prepare(): Promise<void>;
+  /** What sends the request: the agent's press, or rendering the screen that loads. */
+  send(): Promise<unknown> | void;
+  /** The stack once the request has failed: no loading dialog left. */
+  routes: string[];
+  /** Under the loading dialog: a failure shows a toast saying why. Elsewhere none. */
+  underDialog?: boolean;
+  /** The agent's entries as the screen shows them; the same before and after the failure. */
+  entries?(): unknown;
+  /** What the screen shows after the failure, beyond the above. */
+  shows?(): Promise<void> | void;
+  back: { routes: string[]; exits?: boolean; shows?(): void };
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'login, pressed on Login',
+    request: 'login',
+    path: EndPoints.loginApi,
+    shapes: {
+      wrongTypes: { success: 1, message: 'OTP sent', data: ['42'] },
+      missingData: { success: 1, message: 'OTP sent' },
+    },
+    async prepare() {
+      await renderLogin();
+      fireEvent.changeText(byId('login.mobile'), MOBILE);
+    },
+    send: () => fireEvent.press(byId('login.submit')),
+    routes: ['Login'],
+    underDialog: true,
+    entries: () => byId('login.mobile').props.value,
+    back: { routes: ['Login'], exits: true },
+  },
+  {
+    name: 'otpVerification, pressed on Otp',
+    request: 'otpVerification',
+    path: EndPoints.verifyOtpApi,
+    shapes: {
+      wrongTypes: { success: 1, message: 'Welcome', data: [PROFILE] },
+      missingData: { success: 1, message: 'Welcome' },
+    },
+    async prepare() {
+      await writeValue(SessionKeys.staffId, '42');
+      await renderLogin();
+      fireEvent.changeText(byId('login.mobile'), MOBILE);
+      act(() => pushPage({ name: 'Otp' }));
+      fireEvent.changeText(await screen.findByTestId('otp.code'), CODE);
+    },
+    send: () => fireEvent.press(byId('otp.submit')),
+    routes: ['Login', 'Otp'],
+    underDialog: true,
+    entries: () => byId('otp.code').props.value,
+    back: {
+      routes: ['Login'],
+      shows: () => expect(byId('login.mobile')).toHaveDisplayValue(MOBILE),
+    },
+  },
+  {
+    name: 'updateFeedback, submitted in the feedback dialog',
+    request: 'updateFeedback',
+    path: EndPoints.updateFeedbackApi,
+    shapes: {
+      wrongTypes: { success: '1', message: ['Feedback saved'], contact_id: 32 },
+      missingData: { success: 1, contact_id: '32' },
+    },
+    async prepare() {
+      await writeValue(SessionKeys.staffId, '17');
+      await openSignedIn(
+        { name: 'LeadsDetails', params: { contactId: LEAD_ID, flag: 'total_reconnect' } },
+        {
+          name: 'FeedbackDlg',
+          params: { statusList: STATUSES, contactId: LEAD_ID, flag: 'total_reconnect' },
+        },
+      );
+      await screen.findByTestId('feedback');
+      // The lead page beneath has loaded before the fault goes in.
+      await screen.findByTestId(CARD, { includeHiddenElements: true });
+      await chooseStatus(0);
+      fireEvent.changeText(byId('feedback.remark'), ' call after 5 ');
+    },
+    send: () => fireEvent.press(byId('feedback.submit')),
+    routes: ['Dashboard', 'LeadsDetails', 'FeedbackDlg'],
+    underDialog: true,
+    entries: () => ({
+      status: byId('feedback.status.text').props.children,
+      date: boxText('feedback.reconnect.date'),
+      time: boxText('feedback.reconnect.time'),
+      remark: byId('feedback.remark').props.value,
+    }),
+    back: { routes: ['Dashboard', 'LeadsDetails'] },
+  },
+  {
+    name: 'generateCall, "Call now" on the lead page',
+    request: 'generateCall',
+    path: EndPoints.generateCallApi,
+    shapes: {
+      wrongTypes: { success: '1', message: ['Call initiated'] },
+      missingData: { success: 1 },
+    },
+    // The announcement's reply is never read: a call must not wait for it.
+    accepts: ['wrong member types', 'missing "data"'],
+    async prepare() {
+      await writeValue(SessionKeys.staffId, '17');
+      await openSignedIn({
+        name: 'LeadsDetails',
+        params: { contactId: LEAD_ID, flag: 'total_pending' },
+      });
+      await screen.findByTestId(CARD);
+    },
+    send: () => fireEvent.press(byId(`${CARD}.call`)),
+    routes: ['Dashboard', 'LeadsDetails'],
+    shows() {
+      expect(openURL.mock.calls).toEqual([[DIALLED]]);
+      expect(byId(CARD)).toBeOnTheScreen();
+    },
+    back: { routes: ['Dashboard', 'LeadsLoadMore'] },
+  },
+  {
+    name: 'dashboardCount, the Dashboard',
+    request: 'dashboardCount',
+    path: EndPoints.dashboardCountApi,
+    shapes: {
+      wrongTypes: { success: '1', message: 'counts', data: [12, 3] },
+      missingData: { success: 1, message: 'counts' },
+    },
+    prepare: () => writeValue(SessionKeys.staffId, '17'),
+    send: () => openSignedIn(),
+    routes: ['Dashboard'],
+    shows() {
+      expect(byId('dashboard.failure')).toBeOnTheScreen();
+      expect(screen.queryByTestId('dashboard.tile.my_leads')).toBeNull();
+      // The way to sign out stays open.
+      expect(byId('dashboard.profile')).toBeOnTheScreen();
+    },
+    back: { routes: ['Dashboard'], exits: true },
+  },
+  {
+    name: 'contactList, the lead list',
+    request: 'contactList',
+    path: EndPoints.getContactListApi,
+    shapes: {
+      wrongTypes: { success: '1', message: 'ok', data: { id: LEAD_ID }, total_count: '20' },
+      missingData: { success: 1, message: 'ok', total_count: 20 },
+    },
+    prepare: () => writeValue(SessionKeys.staffId, '17'),
+    send: () => openSignedIn({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } }),
+    routes: ['Dashboard', 'LeadsLoadMore'],
+    shows() {
+      expect(within(byId('lead_list')).getByTestId('shared.no_data')).toBeOnTheScreen();
+      expect(screen.queryByTestId('lead_list.search')).toBeNull();
+    },
+    back: { routes: ['Dashboard'] },
+  },
+  {
+    name: 'contactList, the lead page',
+    request: 'contactList',
+    path: EndPoints.getContactListApi,
+    shapes: {
+      wrongTypes: { success: '1', message: 'ok', data: { id: LEAD_ID }, lastinitiate_id: 5 },
+      missingData: { success: 1, message: 'ok', lastinitiate_id: '' },
+    },
+    prepare: () => writeValue(SessionKeys.staffId, '17'),
+    send: () =>
+      openSignedIn({ name: 'LeadsDetails', params: { contactId: LEAD_ID, flag: 'total_pending' } }),
+    routes: ['Dashboard', 'LeadsDetails'],
+    shows() {
+      expect(within(byId('lead_details')).getByTestId('shared.no_data')).toBeOnTheScreen();
+      expect(screen.queryByTestId(CARD)).toBeNull();
+    },
+    back: { routes: ['Dashboard', 'LeadsLoadMore'] },
+  },
+  {
+    name: 'getStatusList, the lead page',
+    request: 'getStatusList',
+    path: EndPoints.getStatusesApi,
+    shapes: {
+      wrongTypes: { success: '1', message: 'ok', data: { id: '1', status: 'Reconnect' } },
+      missingData: { success: 1, message: 'ok' },
+    },
+    // A closed port refuses the lead as well: the lead page's own row shows that.
+    skips: ['connection refused'],
+    prepare: () => writeValue(SessionKeys.staffId, '17'),
+    send: () =>
+      openSignedIn({ name: 'LeadsDetails', params: { contactId: LEAD_ID, flag: 'total_pending' } }),
+    routes: ['Dashboard', 'LeadsDetails'],
+    async shows() {
+      // The lead is there; its feedback dialog offers no status, and says so on submit.
+      fireEvent.press(await screen.findByTestId(`${CARD}.feedback`));
+      await screen.findByTestId('feedback');
+      fireEvent.press(byId('feedback.status'));
+      expect(screen.queryByTestId('feedback.status.option.0')).toBeNull();
+      fireEvent.press(byId('feedback.submit'));
+      expect(toasts).toEqual(['Please select status']);
+      expect(routeNames()).toEqual(['Dashboard', 'LeadsDetails', 'FeedbackDlg']);
+    },
+    back: { routes: ['Dashboard', 'LeadsDetails'] },
+  },
+  {
+    name: 'getAppointmentList, the appointment list',
+    request: 'getAppointmentList',
+    path: EndPoints.getStatlistApi,
+    shapes: {
+      wrongTypes: { success: '1', message: 'list', data: { contact_id: LEAD_ID } },
+      missingData: { success: 1, message: 'list' },
+    },
+    prepare: () => writeValue(SessionKeys.staffId, '17'),
+    send: () => openSignedIn({ name: 'Appointments', params: { kind: 'today' } }),
+    routes: ['Dashboard', 'Appointments'],
+    shows() {
+      expect(within(byId('appointments')).getByTestId('shared.no_data')).toBeOnTheScreen();
+    },
+    back: { routes: ['Dashboard'] },
+  },
+];
+
+/**
+ * Lets what else is under way (the screens beneath loading, or the one back
+ * shows) end inside the test: on a refused connection that is a moment.
+ */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+const expectedOutcome = (scenario: Scenario, fault: Fault) =>
+  scenario.accepts?.includes(fault.name) ? 'accepted' : fault.kind;
+
+describe.each(SCENARIOS)('$name', (scenario) => {
+  const faults = FAULTS.filter((fault) => !scenario.skips?.includes(fault.name));
+
+  it.each(faults)(
+    '$name: nothing left hanging, the screen says so, nothing lost',
+    async (fault) => {
+      await scenario.prepare();
+      const entries = scenario.entries?.();
+      const stored = await storedSession();
+      const calls = watchCalls(scenario.request);
+      await injectFault(server, scenario.path, fault, scenario.shapes);
+
+      await scenario.send();
+      await passDeadline(server, scenario.path, fault);
+
+      expect(await calls.outcomes()).toEqual([expectedOutcome(scenario, fault)]);
+      await settle();
+      expect(routeNames()).toEqual(scenario.routes);
+      expect(toasts).toEqual(scenario.underDialog ? [toastFor(fault.kind)] : []);
+      if (scenario.underDialog) expect(byId('toast')).toHaveTextContent(toastFor(fault.kind));
+      expect(scenario.entries?.()).toEqual(entries);
+      expect(await storedSession()).toEqual(stored);
+      await scenario.shows?.();
+
+      backButton.press();
+      await settle();
+      expect(routeNames()).toEqual(scenario.back.routes);
+      expect(backButton.exits()).toBe(scenario.back.exits ? 1 : 0);
+      scenario.back.shows?.();
+    },
+  );
+});
+
+describe('getAccessToken', () => {
+  const shapes: ReplyShapes = {
+    wrongTypes: { access_token: 12345, token_type: 'Bearer' },
+    missingData: { token_type: 'Bearer', expires_in: 3600 },
+  };
+
+  it.each(FAULTS)('$name: fails as its kind and stores nothing', async (fault) => {
+    const stored = await storedSession();
+    await injectFault(server, EndPoints.generateTokenApi, fault, shapes);
+
+    const outcome = outcomeOf(EndPoints.getAccessToken());
+    await passDeadline(server, EndPoints.generateTokenApi, fault);
+
+    expect(await ended(outcome, 'EndPoints.getAccessToken')).toBe(fault.kind);
+    expect(await storedSession()).toEqual(stored);
+  });
+});
