@@ -34,7 +34,7 @@ export async function replyTo(
 
 /**
  * Loads (or reloads) the app and waits for its first token, which it asks for a moment
- * after start-up; a sign-in sent before that carries no token and is refused.
+ * after start-up (a sign-in before that would ask for one itself).
  */
 export async function openApp(page: Page, server: ServerProcess, reload = false): Promise<void> {
   const token = await replyTo(page, Api.token, () =>

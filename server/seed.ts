@@ -343,7 +343,7 @@ export function seedDemo(db: Db, options: SeedOptions = {}): void {
         writer.lead(random, agent.id, name);
       }
     }
-  })();
+  }).immediate();
 }
 
 export const BULK_FIRST_STAFF_ID = 1001;
@@ -371,7 +371,7 @@ export function seedBulk(
       const name = `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
       writer.lead(random, firstStaffId + (index % options.agents), name);
     }
-  })();
+  }).immediate();
   return { firstStaffId, lastStaffId };
 }
 

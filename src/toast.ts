@@ -25,3 +25,4 @@ export function subscribeToToasts(listener: Listener): () => void {
 
 export const NO_REPLY_TOAST = 'Could not reach the server. Please try again.';
 export const BAD_REPLY_TOAST = 'Something went wrong. Please try again.';
+export const SESSION_ENDED_TOAST = 'Your session has ended. Please sign in again.';

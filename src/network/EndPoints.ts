@@ -8,7 +8,7 @@ import { TokenModel } from '../model/TokenModel';
 import { UserModel } from '../model/UserModel';
 import { openLoadingDialog, openMessageDialog } from '../navigation/dialogs';
 import { pushPage, pushRepPage, resetTo } from '../navigation/navigation';
-import { BAD_REPLY_TOAST, NO_REPLY_TOAST, showToast } from '../toast';
+import { BAD_REPLY_TOAST, NO_REPLY_TOAST, SESSION_ENDED_TOAST, showToast } from '../toast';
 import { debugLog, LOG_SEPARATOR } from './debugLog';
 import {
   address,
@@ -32,8 +32,6 @@ import {
 } from './sessionStore';
 
 const TELECALLER = 'telecaller';
-
-export const SESSION_ENDED_TOAST = 'Your session has ended. Please sign in again.';
 
 let tokenStoredAt: number | undefined;
 let tokensStored = 0;

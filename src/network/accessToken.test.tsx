@@ -6,7 +6,8 @@ import { type ReceivedRequest, type ScriptedReply } from '../../jest/testServer'
 import { appConfig, setAppConfigForTests } from '../config';
 import { navigationRef } from '../navigation/navigation';
 import { LOG_SEPARATOR } from './debugLog';
-import { EndPoints, SESSION_ENDED_TOAST } from './EndPoints';
+import { SESSION_ENDED_TOAST } from '../toast';
+import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
 import { readValue, type SessionKey, SessionKeys, writeValue } from './sessionStore';
 import { stopTokenRefreshForTests } from './tokenRefresh';
