@@ -9,23 +9,19 @@
  * it would be started (but with two processes unless SERVER_WORKERS says); the codes its
  * console prints stand in for the agents' phones.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import { prepareDatabase } from '../server/app';
 import { openDatabase } from '../server/database';
-import { readServerSettings, REPO_ROOT, type ServerSettings } from '../server/settings';
+import { readServerSettings, type ServerSettings } from '../server/settings';
 import { tryAccessAbuse } from './abuse/access';
 import type { Finding } from './abuse/finding';
 import { trySignInAbuse } from './abuse/signIn';
 import { trySocketAbuse } from './abuse/sockets';
+import { startBenchRun } from './benchRun';
+import { type BenchServer, startBenchServer } from './benchServer';
 
-const LISTENING = /^Server listening on (http:\/\/\S+)\/$/;
-const SMS_LINE = /^SMS to (\S+): (\d{4})$/;
-const START_TIMEOUT_MS = 30_000;
 const WATCHDOG_MS = 10 * 60 * 1000;
 // How long to wait for a code to reach the console before taking the newest one there.
 const SMS_WAIT_MS = 3000;
@@ -39,15 +35,6 @@ const SPARE_AGENTS = Array.from({ length: 8 }, (_, index) => ({
   id: 301 + index,
   mobile: `97000003${String(index + 1).padStart(2, '0')}`,
 }));
-
-interface Server {
-  child: ChildProcess;
-  origin: string;
-  /** Every code the console printed, per number, in order. */
-  codes: Map<string, string[]>;
-  /** Wakes whoever waits for a code. */
-  onCode: Set<() => void>;
-}
 
 function prepare(settings: ServerSettings): void {
   const db = openDatabase(settings.dbPath);
@@ -64,93 +51,22 @@ function prepare(settings: ServerSettings): void {
   }
 }
 
-function startServer(settings: ServerSettings): Promise<Server> {
-  // Node with tsx's loader in-process: the signal reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      SERVER_HOST: '127.0.0.1',
-      SERVER_PORT: '0',
-      SERVER_DB_PATH: settings.dbPath,
-      SERVER_WEB_ROOT: settings.webRoot,
-      SERVER_WORKERS: String(settings.workers),
-      // The codes must reach this console, not a gateway someone configured.
-      SERVER_SMS_WEBHOOK_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
-  });
-  const codes = new Map<string, string[]>();
-  const onCode = new Set<() => void>();
-  return new Promise((resolve, reject) => {
-    const fail = (why: string) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(new Error(`${why}\n--- server stderr ---\n${stderr}`));
-    };
-    const timer = setTimeout(() => fail('The server did not start in time.'), START_TIMEOUT_MS);
-    child.once('exit', (code, signal) => fail(`The server exited (${signal ?? code}).`));
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const sms = SMS_LINE.exec(line);
-      if (sms) {
-        codes.set(sms[1], [...(codes.get(sms[1]) ?? []), sms[2]]);
-        onCode.forEach((wake) => wake());
-        return;
-      }
-      const listening = LISTENING.exec(line);
-      if (!listening) return;
-      clearTimeout(timer);
-      child.removeAllListeners('exit');
-      resolve({ child, origin: listening[1], codes, onCode });
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 /**
  * The phone of each number: the newest code sent to it that nobody has read yet, or, when
  * none comes in time (the server let an earlier code stand), the newest one.
  */
-function phones(server: Server) {
-  const read = new Map<string, number>();
-  const sentTo = (mobile: string) => server.codes.get(mobile)?.length ?? 0;
+function phones(server: BenchServer) {
+  // Per number, the first console line not yet read: a code printed from there on is unread.
+  const unreadFrom = new Map<string, number>();
   return {
-    sentTo,
+    sentTo: (mobile: string) => server.codesSentTo(mobile).length,
     async codeSentTo(mobile: string): Promise<string> {
-      const unread = () => sentTo(mobile) > (read.get(mobile) ?? 0);
-      if (!unread()) {
-        await new Promise<void>((resolve) => {
-          const wake = () => {
-            if (!unread()) return;
-            server.onCode.delete(wake);
-            clearTimeout(timer);
-            resolve();
-          };
-          const timer = setTimeout(() => {
-            server.onCode.delete(wake);
-            resolve();
-          }, SMS_WAIT_MS);
-          server.onCode.add(wake);
-        });
-      }
-      const codes = server.codes.get(mobile);
-      if (!codes) throw new Error(`No code was sent to ${mobile}.`);
-      read.set(mobile, codes.length);
+      await server
+        .codeSentTo(mobile, unreadFrom.get(mobile) ?? 0, SMS_WAIT_MS)
+        .catch(() => undefined);
+      const codes = server.codesSentTo(mobile);
+      if (codes.length === 0) throw new Error(`No code was sent to ${mobile}.`);
+      unreadFrom.set(mobile, server.mark());
       return codes[codes.length - 1];
     },
   };
@@ -184,24 +100,13 @@ function printTable(findings: Finding[]): void {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'telecaller-abuse-'));
-  let server: Server | undefined;
-  const watchdog = setTimeout(() => {
-    console.error(`The abuse run took longer than ${WATCHDOG_MS / 1000} s; stopping.`);
-    server?.child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
-  // However this process ends, the server must not outlive it.
-  process.once('exit', () => server?.child.kill('SIGKILL'));
-  const onSignal = () => {
-    server?.child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  let server: BenchServer | undefined;
+  const { dir, finish } = startBenchRun({
+    name: 'The abuse run',
+    dirPrefix: 'telecaller-abuse-',
+    watchdogMs: WATCHDOG_MS,
+    killAll: () => server?.kill(),
+  });
 
   try {
     const webRoot = path.join(dir, 'web');
@@ -213,7 +118,11 @@ async function main(): Promise<void> {
       SERVER_WORKERS,
     });
     prepare(settings);
-    server = await startServer(settings);
+    server = await startBenchServer({
+      dbPath: settings.dbPath,
+      webRoot: settings.webRoot,
+      workers: settings.workers,
+    });
     const api = `${server.origin}/app_api/index.php/`;
     const phone = phones(server);
     const port = Number(new URL(server.origin).port);
@@ -249,9 +158,8 @@ async function main(): Promise<void> {
     );
     process.exitCode = failed === 0 ? 0 : 1;
   } finally {
-    if (server) await stopServer(server.child);
-    rmSync(dir, { recursive: true, force: true });
-    clearTimeout(watchdog);
+    await server?.stop();
+    finish();
   }
 }
 

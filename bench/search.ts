@@ -7,13 +7,13 @@
  * (`bash scripts/ensure-web-export.sh`); it is a measurement, not a test, so `npm test`
  * leaves it out. A watchdog ends it if anything hangs.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { frameProbe, type KeystrokeTiming, type ListSignature } from './frameProbe';
+import { startBenchRun } from './benchRun';
 import { startBenchServer, type BenchServer } from './benchServer';
 import {
   Api,
@@ -188,27 +188,15 @@ async function measureKeystrokes(page: Page, leads: readonly ListedLead[]) {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'telecaller-bench-search-'));
   let server: BenchServer | undefined;
   let closeBrowser: (() => Promise<void>) | undefined;
-  const cleanUp = () => {
-    server?.kill();
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const watchdog = setTimeout(() => {
-    console.error(`The benchmark took longer than ${WATCHDOG_MS / 1000} s; stopping.`);
-    cleanUp();
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
-  const onSignal = () => {
-    cleanUp();
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-  // However this process ends, the server must not outlive it (Playwright ends Chromium).
-  process.once('exit', () => server?.kill());
+  // Chromium needs no killing: Playwright ends it with this process.
+  const { dir, finish } = startBenchRun({
+    name: 'The benchmark',
+    dirPrefix: 'telecaller-bench-search-',
+    watchdogMs: WATCHDOG_MS,
+    killAll: () => server?.kill(),
+  });
 
   try {
     const { timeZone } = readServerSettings(process.env);
@@ -303,8 +291,7 @@ async function main(): Promise<void> {
   } finally {
     await closeBrowser?.().catch(() => {});
     await server?.stop();
-    rmSync(dir, { recursive: true, force: true });
-    clearTimeout(watchdog);
+    finish();
   }
 }
 

@@ -10,11 +10,10 @@
  * requests, and a watchdog ends the whole benchmark if something hangs.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
-import readline from 'node:readline';
 
 import autocannon from 'autocannon';
 
@@ -22,6 +21,8 @@ import { openDatabase } from '../server/database';
 import { seedBulk } from '../server/seed';
 import { readServerSettings, REPO_ROOT } from '../server/settings';
 import { seedSignedInSession } from '../server/tokens';
+import { startBenchRun } from './benchRun';
+import { type BenchServer, startBenchServer } from './benchServer';
 
 const AGENTS = 100;
 const LEADS = 100_000;
@@ -67,9 +68,6 @@ const CREDENTIALS = {
   EXPO_PUBLIC_TOKEN_CLIENT_SECRET: 'bench-secret',
 };
 
-const LISTENING = /^Server listening on (http:\/\/\S+)\/$/;
-const START_TIMEOUT_MS = 30_000;
-
 const CORES = os.availableParallelism();
 // autocannon on one thread tops out below what several server processes answer, the more so
 // as it parses every list reply (14 KB): the load comes from two fifths of the cores, and the
@@ -84,63 +82,6 @@ if (!Number.isInteger(LOAD_PROCESSES) || LOAD_PROCESSES < 1 || LOAD_PROCESSES > 
 }
 const SERVER_WORKERS =
   process.env.SERVER_WORKERS?.trim() || String(Math.max(1, CORES - LOAD_PROCESSES));
-
-interface Server {
-  child: ChildProcess;
-  origin: string;
-}
-
-function startServer(dbPath: string, webRoot: string, timeZone: string): Promise<Server> {
-  // Node with tsx's loader in-process (the tsx CLI would fork): the pid is the server's own,
-  // so its CPU time can be read and the signal reaches it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      ...CREDENTIALS,
-      SERVER_HOST: '127.0.0.1',
-      SERVER_PORT: '0',
-      SERVER_DB_PATH: dbPath,
-      SERVER_WEB_ROOT: webRoot,
-      SERVER_TIME_ZONE: timeZone,
-      SERVER_SMS_WEBHOOK_URL: '',
-      SERVER_WORKERS,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
-  });
-  return new Promise((resolve, reject) => {
-    const fail = (why: string) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(new Error(`${why}\n--- server stderr ---\n${stderr}`));
-    };
-    const timer = setTimeout(() => fail('The server did not start in time.'), START_TIMEOUT_MS);
-    child.once('exit', (code, signal) => fail(`The server exited (${signal ?? code}).`));
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = LISTENING.exec(line);
-      if (!match) return;
-      clearTimeout(timer);
-      child.removeAllListeners('exit');
-      resolve({ child, origin: match[1] });
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
 
 /** CPU seconds a process and its children (the server's workers) have used so far (Linux /proc; undefined elsewhere). */
 function processCpuSeconds(pid: number): number | undefined {
@@ -477,27 +418,15 @@ function printTable(results: RunResult[]): void {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'telecaller-bench-'));
-  let server: Server | undefined;
-  const watchdog = setTimeout(() => {
-    console.error(`The benchmark took longer than ${WATCHDOG_MS / 1000} s; stopping.`);
-    server?.child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    loadProcesses.forEach((child) => child.kill('SIGKILL'));
-    process.exit(1);
-  }, WATCHDOG_MS);
-  watchdog.unref();
-  const onSignal = () => {
-    server?.child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-  // However this process ends, the server must not outlive it.
-  process.once('exit', () => {
-    server?.child.kill('SIGKILL');
-    loadProcesses.forEach((child) => child.kill('SIGKILL'));
+  let server: BenchServer | undefined;
+  const { dir, finish } = startBenchRun({
+    name: 'The benchmark',
+    dirPrefix: 'telecaller-bench-',
+    watchdogMs: WATCHDOG_MS,
+    killAll: () => {
+      server?.kill();
+      loadProcesses.forEach((child) => child.kill('SIGKILL'));
+    },
   });
 
   try {
@@ -526,8 +455,13 @@ async function main(): Promise<void> {
     console.log(`Seeded ${AGENTS} agents and ${LEADS} leads in ${Date.now() - started} ms.`);
 
     started = Date.now();
-    server = await startServer(dbPath, webRoot, settings.timeZone);
-    const serverPid = server.child.pid!;
+    server = await startBenchServer({
+      dbPath,
+      webRoot,
+      workers: SERVER_WORKERS,
+      env: { ...CREDENTIALS, SERVER_TIME_ZONE: settings.timeZone },
+    });
+    const serverPid = server.pid;
     console.log(
       `Server (child process ${serverPid}, ${settings.workers} worker process${settings.workers === 1 ? '' : 'es'}; SERVER_WORKERS) at ${server.origin}/, up in ${Date.now() - started} ms.`,
     );
@@ -597,9 +531,8 @@ async function main(): Promise<void> {
     }
     console.log(`Machine: ${os.availableParallelism()} cores, Node ${process.version}.`);
   } finally {
-    if (server) await stopServer(server.child);
-    rmSync(dir, { recursive: true, force: true });
-    clearTimeout(watchdog);
+    await server?.stop();
+    finish();
   }
 }
 

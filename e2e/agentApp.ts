@@ -100,6 +100,16 @@ export async function signIn(page: Page, server: ServerProcess, mobile: string):
   return reply;
 }
 
+/** Loads the app and signs `mobile` in: the start of most roads through it. */
+export async function openSignedIn(
+  page: Page,
+  server: ServerProcess,
+  mobile: string,
+): Promise<void> {
+  await openApp(page, server);
+  await signIn(page, server, mobile);
+}
+
 export async function dashboardLoaded(page: Page): Promise<void> {
   await page.getByTestId('dashboard.tile.total_assigned.count').waitFor();
 }
@@ -237,6 +247,22 @@ export async function feedbackDialogShown(page: Page): Promise<void> {
 }
 
 const FADE_IN_MS = 800;
+
+/**
+ * From the Dashboard through "Total Pending" and the first lead's page to that lead's
+ * feedback dialog, shown; gives the lead.
+ */
+export async function openFirstPendingFeedback(page: Page): Promise<ListedLead> {
+  const list = await exchangeWith(page, Api.contactList, () =>
+    page.getByTestId('dashboard.tile.total_pending').click(),
+  );
+  const lead = (list.reply.data as ListedLead[])[0];
+  assert.ok(lead, `no pending lead: ${JSON.stringify(list.reply)}`);
+  await page.getByTestId(`lead_list.card.${lead.id}`).click();
+  await page.getByTestId(`lead_details.card.${lead.id}.feedback`).click();
+  await feedbackDialogShown(page);
+  return lead;
+}
 
 /** Opens the feedback dialog's status drop-down and picks the entry labelled `status`. */
 export async function chooseStatus(page: Page, status: string): Promise<void> {

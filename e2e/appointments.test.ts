@@ -8,11 +8,9 @@ import {
   chooseStatus,
   dashboardLoaded,
   exchangeWith,
-  feedbackDialogShown,
-  type ListedLead,
-  openApp,
+  openFirstPendingFeedback,
+  openSignedIn,
   shownText,
-  signIn,
 } from './agentApp';
 import { screenshot } from './browser';
 import { useHarness } from './harness';
@@ -30,19 +28,11 @@ describe('appointments in the web app served by the reference server', () => {
 
   it("books an appointment from a lead's page, lists it under today and in all, and leads back to the lead", async () => {
     const { page, server } = h;
-    await openApp(page, server);
-    await signIn(page, server, AGENT.mobile);
+    await openSignedIn(page, server, AGENT.mobile);
 
     // A lead never called: an appointment booked on the spot needs no call first.
-    const list = await exchangeWith(page, Api.contactList, () =>
-      page.getByTestId('dashboard.tile.total_pending').click(),
-    );
-    const lead = (list.reply.data as ListedLead[])[0];
-    assert.ok(lead, `no pending lead: ${JSON.stringify(list.reply)}`);
-    await page.getByTestId(`lead_list.card.${lead.id}`).click();
+    const lead = await openFirstPendingFeedback(page);
     const card = `lead_details.card.${lead.id}`;
-    await page.getByTestId(`${card}.feedback`).click();
-    await feedbackDialogShown(page);
 
     const today = format(new Date(), 'dd-MM-yyyy');
     await chooseStatus(page, 'Confirm Appointment');

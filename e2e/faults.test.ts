@@ -7,12 +7,10 @@ import {
   Api,
   chooseStatus,
   exchangeWith,
-  feedbackDialogShown,
-  type ListedLead,
-  openApp,
+  openFirstPendingFeedback,
+  openSignedIn,
   serverCounts,
   shownText,
-  signIn,
 } from './agentApp';
 import { screenshot } from './browser';
 import { useHarness } from './harness';
@@ -28,19 +26,9 @@ describe('the web app when the network lets it down', () => {
 
   it('gives up on a feedback submit left unanswered, keeps the entries, and saves them on the retry', async () => {
     const { page, server } = h;
-    await openApp(page, server);
-    await signIn(page, server, AGENT.mobile);
+    await openSignedIn(page, server, AGENT.mobile);
     const before = await serverCounts(server, AGENT.staffId);
-
-    const list = await exchangeWith(page, Api.contactList, () =>
-      page.getByTestId('dashboard.tile.total_pending').click(),
-    );
-    const lead = (list.reply.data as ListedLead[])[0];
-    assert.ok(lead, `no pending lead: ${JSON.stringify(list.reply)}`);
-    await page.getByTestId(`lead_list.card.${lead.id}`).click();
-    const card = `lead_details.card.${lead.id}`;
-    await page.getByTestId(`${card}.feedback`).click();
-    await feedbackDialogShown(page);
+    const lead = await openFirstPendingFeedback(page);
 
     await chooseStatus(page, 'Reconnect');
     const remark = 'Asked to call after the festival';

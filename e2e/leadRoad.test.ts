@@ -15,13 +15,12 @@ import {
   feedbackDialogShown,
   leaveAndReturn,
   type ListedLead,
-  openApp,
+  openSignedIn,
   receivedLeads,
   serverCounts,
   settled,
   shownCounts,
   shownText,
-  signIn,
 } from './agentApp';
 import { screenshot } from './browser';
 import { useHarness } from './harness';
@@ -87,8 +86,7 @@ describe('the road of one call in the web app served by the reference server', (
   it('searches the list, calls a lead, records a reconnect in the dialog that opens on return, and the counts move', async () => {
     const { page, server } = h;
     const dialled = await catchDialledAddresses(page);
-    await openApp(page, server);
-    await signIn(page, server, AGENT.mobile);
+    await openSignedIn(page, server, AGENT.mobile);
     const before = await serverCounts(server, AGENT.staffId);
     const leads = receivedLeads(page);
 
@@ -298,8 +296,7 @@ describe('the road of one call in the web app served by the reference server', (
 
   it('keeps every letter typed into Search after the agent has scrolled down the list', async () => {
     const { page, server } = h;
-    await openApp(page, server);
-    await signIn(page, server, AGENT.mobile);
+    await openSignedIn(page, server, AGENT.mobile);
     const leads = receivedLeads(page);
     const first = await exchangeWith(page, Api.contactList, () =>
       page.getByTestId('dashboard.tile.total_assigned').click(),
@@ -322,8 +319,7 @@ describe('the road of one call in the web app served by the reference server', (
 
   it("runs the screen's back action for the browser's back button: lead page to its list, list to a Dashboard", async () => {
     const { page, server } = h;
-    await openApp(page, server);
-    await signIn(page, server, AGENT.mobile);
+    await openSignedIn(page, server, AGENT.mobile);
 
     const first = await exchangeWith(page, Api.contactList, () =>
       page.getByTestId('dashboard.tile.total_connected').click(),

@@ -5,17 +5,20 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { act } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 
 import { renderWithNavigation } from './renderWithNavigation';
 import { pushPage } from '../src/navigation/navigation';
 import type { RouteTarget } from '../src/navigation/routes';
+import { stopTokenRefreshForTests } from '../src/network/tokenRefresh';
 import { type ReceivedRequest, TestServer } from './testServer';
 import { subscribeToToasts } from '../src/toast';
+import { withTestServer } from './withTestServer';
 
 /** The path every endpoint sits under on the test server. */
 export const API_PATH = '/app_api/index.php/';
 
-export { withTestServer } from './withTestServer';
+export { withTestServer };
 
 // Headers Node's fetch adds by itself; anything else on the wire was the app's choice.
 const CLIENT_HEADERS = new Set([
@@ -51,6 +54,33 @@ export function collectToasts(): string[] {
   });
   afterEach(() => unsubscribe());
   return texts;
+}
+
+/**
+ * What a file of request tests runs against: the test server, the toasts of each test, and
+ * the token timer a screen starts (a Dashboard's) stopped when its test ends.
+ */
+export function withRequestTests(): { server: TestServer; toasts: string[] } {
+  const server = withTestServer();
+  const toasts = collectToasts();
+  afterEach(() => stopTokenRefreshForTests());
+  return { server, toasts };
+}
+
+/**
+ * Holds the next keystore write until the function it gives is called: a token request
+ * stays in flight.
+ */
+export function holdNextKeystoreWrite(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const setItem = SecureStore.setItemAsync as jest.Mock;
+  const write = setItem.getMockImplementation();
+  setItem.mockImplementationOnce(async (key: string, value: string) => {
+    await held;
+    await write?.(key, value);
+  });
+  return release;
 }
 
 /** Resolves when the server has received `count` requests to `pathEnd`. */

@@ -65,6 +65,21 @@ export async function trySignInAbuse(api: string, options: SignInAbuseOptions): 
   let nextGuess = 0;
   const guess = () => String(nextGuess++ % 10_000).padStart(4, '0');
 
+  /**
+   * Five guesses at a code, fewer when one is right or a reply is no "wrong code" (a limit):
+   * how many the server checked, and what stopped them.
+   */
+  const guessFiveTimes = async (client: ReturnType<typeof from>, staffId: string) => {
+    let checked = 0;
+    for (let tried = 0; tried < 5; tried++) {
+      const reply = await client.verify(guess(), staffId);
+      if (reply.success === 1) return { checked: checked + 1, signedIn: true, stoppedBy: '' };
+      if (!isWrong(reply)) return { checked, signedIn: false, stoppedBy: messageOf(reply) };
+      checked++;
+    }
+    return { checked, signedIn: false, stoppedBy: '' };
+  };
+
   const findings: Finding[] = [];
 
   {
@@ -81,14 +96,9 @@ export async function trySignInAbuse(api: string, options: SignInAbuseOptions): 
         break;
       }
       codes++;
-      const staffId = String((login.data as Json).staff_id);
-      for (let tried = 0; tried < 5; tried++) {
-        const reply = await client.verify(guess(), staffId);
-        if (reply.success === 1) signedIn = true;
-        if (reply.success === 1 || isWrong(reply)) checked++;
-        else stoppedBy = messageOf(reply);
-        if (signedIn || stoppedBy) break;
-      }
+      const tries = await guessFiveTimes(client, String((login.data as Json).staff_id));
+      checked += tries.checked;
+      ({ signedIn, stoppedBy } = tries);
     }
     findings.push({
       item: ITEM,
@@ -149,14 +159,9 @@ export async function trySignInAbuse(api: string, options: SignInAbuseOptions): 
     for (const mobile of options.spare) {
       if (stoppedBy || signedIn) break;
       const login = await client.login(mobile);
-      const staffId = String((login.data as Json).staff_id);
-      for (let tried = 0; tried < 5; tried++) {
-        const reply = await client.verify(guess(), staffId);
-        if (reply.success === 1) signedIn = true;
-        if (reply.success === 1 || isWrong(reply)) checked++;
-        else stoppedBy = messageOf(reply);
-        if (signedIn || stoppedBy) break;
-      }
+      const tries = await guessFiveTimes(client, String((login.data as Json).staff_id));
+      checked += tries.checked;
+      ({ signedIn, stoppedBy } = tries);
     }
     findings.push({
       item: ITEM,

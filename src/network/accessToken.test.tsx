@@ -10,21 +10,18 @@ import { SESSION_ENDED_TOAST } from '../toast';
 import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
 import { readValue, type SessionKey, SessionKeys, writeValue } from './sessionStore';
-import { stopTokenRefreshForTests } from './tokenRefresh';
 import {
   appHeaders,
   bodyMembers,
   closedPortBaseUrl,
-  collectToasts,
+  holdNextKeystoreWrite,
   inAct,
   renderApp,
   untilReceived,
-  withTestServer,
+  withRequestTests,
 } from '../../jest/requestKit';
 
-const server = withTestServer();
-const toasts = collectToasts();
-afterEach(() => stopTokenRefreshForTests());
+const { server, toasts } = withRequestTests();
 
 const tokenRequests = () => server.requestsTo(EndPoints.generateTokenApi);
 const grantOf = (request: ReceivedRequest) => JSON.parse(request.body).grant_type as string;
@@ -240,23 +237,10 @@ describe('a refused renewal', () => {
 });
 
 describe('one request at a time', () => {
-  /** Holds the next keystore write until `release`: the token request stays in flight. */
-  function holdNextKeystoreWrite(): { release: () => void } {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const setItem = SecureStore.setItemAsync as jest.Mock;
-    const write = setItem.getMockImplementation();
-    setItem.mockImplementationOnce(async (key: string, value: string) => {
-      await held;
-      await write?.(key, value);
-    });
-    return { release };
-  }
-
   it('asks while one is in flight share it: one request, one outcome', async () => {
     await store({ refresh_token: 'refresh-1' });
     tokenEndpoint({ refresh: issued('access-2', 'refresh-2') });
-    const { release } = holdNextKeystoreWrite();
+    const release = holdNextKeystoreWrite();
 
     const first = EndPoints.getAccessToken();
     const second = EndPoints.getAccessToken();

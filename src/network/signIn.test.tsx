@@ -8,23 +8,17 @@ import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from '../toast';
 import { EndPoints } from './EndPoints';
 import { REQUEST_DEADLINE_MS, RequestError } from './request';
 import { readValue, removeValue, SessionKeys, writeValue } from './sessionStore';
-import { stopTokenRefreshForTests } from './tokenRefresh';
 import {
   API_PATH,
   appHeaders,
   bodyMembers,
   closedPortBaseUrl,
-  collectToasts,
   inAct,
   renderApp,
-  withTestServer,
+  withRequestTests,
 } from '../../jest/requestKit';
 
-const server = withTestServer();
-const toasts = collectToasts();
-
-// Whatever the screens start by themselves (a Dashboard's token timer) ends with the test.
-afterEach(() => stopTokenRefreshForTests());
+const { server, toasts } = withRequestTests();
 
 const IDENTITY_KEYS = [
   SessionKeys.staffId,

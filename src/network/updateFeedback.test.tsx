@@ -6,21 +6,17 @@ import { LOG_SEPARATOR } from './debugLog';
 import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
 import { SessionKeys, writeValue } from './sessionStore';
-import { stopTokenRefreshForTests } from './tokenRefresh';
 import {
   API_PATH,
   appHeaders,
   bodyMembers,
   closedPortBaseUrl,
-  collectToasts,
   inAct,
   renderApp,
-  withTestServer,
+  withRequestTests,
 } from '../../jest/requestKit';
 
-const server = withTestServer();
-const toasts = collectToasts();
-afterEach(() => stopTokenRefreshForTests());
+const { server, toasts } = withRequestTests();
 
 /** The stack a feedback is given from: a list, the lead's page, the dialog on top. */
 const FROM = ['Login', 'LeadsLoadMore', 'LeadsDetails', 'FeedbackDlg'];

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as SecureStore from 'expo-secure-store';
 
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
+import { holdNextKeystoreWrite } from '../../jest/requestKit';
 import { TestServer } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { setAppConfigForTests } from '../config';
@@ -190,22 +190,9 @@ describe('access token', () => {
     while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
   }
 
-  /** Keeps the next token request in flight (its token unwritten) until `release`. */
-  function holdNextTokenWrite(): () => void {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const setItem = SecureStore.setItemAsync as jest.Mock;
-    const write = setItem.getMockImplementation();
-    setItem.mockImplementationOnce(async (key: string, value: string) => {
-      await held;
-      await write?.(key, value);
-    });
-    return release;
-  }
-
   it('asks for a token at once and on the next turn, sharing one request; one refresh every 5 minutes for any number of Dashboards', async () => {
     server.reply(EndPoints.dashboardCountApi, countsReply({}));
-    let release = holdNextTokenWrite();
+    let release = holdNextKeystoreWrite();
     await renderWithNavigation({ isLogin: true });
     await until(() => tokenRequests() === 1);
     // The second ask comes on the next turn, with the first request in flight: it shares it.
@@ -216,7 +203,7 @@ describe('access token', () => {
     expect(EndPoints.getAccessToken).toHaveBeenCalledTimes(2);
 
     // A second Dashboard (as after leaving a lead list) asks twice too: one more request, no timer.
-    release = holdNextTokenWrite();
+    release = holdNextKeystoreWrite();
     act(() => pushPage({ name: 'Dashboard' }));
     await until(() => tokenRequests() === 2);
     await act(() => jest.advanceTimersByTimeAsync(0));
