@@ -3,6 +3,7 @@
 # fresh clone (or a pull that changed the lock) sets itself up; otherwise does nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+bash scripts/ensure-node.sh
 
 # npm writes node_modules/.package-lock.json at the end of every install, so its age is the
 # age of the installed tree; the directory's own mtime does not change on every install.

@@ -1,11 +1,16 @@
 #!/usr/bin/env bash
 # What `npm test` runs, in order: the unit and component tests (jest), a production web
-# export, the build's own tests (settings reach the bundle), the reference server's tests,
-# then the browser tests against both. Every stage runs even when an earlier one failed, so
-# one run reports everything; the exit status is a failure if any stage failed. Arguments go
-# to jest.
+# export, the build's own tests (settings reach the bundle, the setup scripts), the reference
+# server's tests, then the browser tests against both. Every stage runs even when an
+# earlier one failed, so one run reports everything; the exit status is a failure if any
+# stage failed. Arguments go to jest.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+# Checked before anything is installed or run, each saying what to run when it fails:
+# nothing works on an older Node, and without a browser the run would only end, minutes
+# later, in a failed browser stage. A missing chromium is installed here when it can be.
+bash scripts/ensure-node.sh || exit
+bash scripts/ensure-chromium.sh || exit
 bash scripts/ensure-deps.sh || exit
 
 failed=()
