@@ -1,5 +1,8 @@
 import { act, render, type RenderResult, waitFor } from '@testing-library/react-native';
 
+// Compiled when the kit loads, outside every test's time limit: on a cold transform cache
+// the navigator and the screens take long to compile, and a test's own import would pay it.
+import '../src/afterLogin';
 import { preloadAfterLogin } from '../src/loadAfterLogin';
 import { MyApp } from '../src/main';
 import { navigationRef, pushPage, routeNames } from '../src/navigation/navigation';

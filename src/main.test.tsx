@@ -4,6 +4,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { withTestConfig } from '../jest/appConfig';
 import { withNodeFetch } from '../jest/nodeFetch';
 import { TestServer } from '../jest/testServer';
+// Compiled with the file, not inside the first test's time limit (start-up loads it).
+import './afterLogin';
 import { setAppConfigForTests } from './config';
 import { App, FIRST_TOKEN_DELAY_MS, main } from './main';
 import { EndPoints } from './network/EndPoints';
