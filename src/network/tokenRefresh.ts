@@ -1,7 +1,8 @@
 import { AppState } from 'react-native';
 
 import { debugLog } from './debugLog';
-import { accessTokensStored, accessTokenStoredAt, EndPoints } from './EndPoints';
+import { accessTokensStored, accessTokenStoredAt } from './accessToken';
+import { EndPoints } from './EndPoints';
 
 export const TOKEN_REFRESH_MS = 5 * 60 * 1000;
 /** After a failed renewal the next comes sooner: 2 s, then twice as long each time, up to a minute. */
