@@ -28,15 +28,11 @@ import { launchChromium, openPhone } from '../e2e/browser';
 import { openDatabase } from '../server/database';
 import { BULK_FIRST_STAFF_ID, seedBulk } from '../server/seed';
 import { readServerSettings } from '../server/settings';
+import { wholeNumberSetting } from './benchSetting';
 
 const LEADS = 5_000;
 // Larger pages than the server's default 20 keep the loading short: 50 pages instead of 250.
-const PAGE_SIZE = Number(process.env.BENCH_PAGE_SIZE || 100);
-if (!Number.isInteger(PAGE_SIZE) || PAGE_SIZE < 1 || PAGE_SIZE > 500) {
-  throw new Error(
-    `BENCH_PAGE_SIZE must be a whole number from 1 to 500, not "${process.env.BENCH_PAGE_SIZE}".`,
-  );
-}
+const PAGE_SIZE = wholeNumberSetting('BENCH_PAGE_SIZE', 100, 1, 500);
 const MIN_KEYSTROKES = 60;
 const GOAL_MS = 16;
 const WATCHDOG_MS = 5 * 60 * 1000;

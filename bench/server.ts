@@ -23,18 +23,14 @@ import { readServerSettings, REPO_ROOT } from '../server/settings';
 import { seedSignedInSession } from '../server/tokens';
 import { startBenchRun } from './benchRun';
 import { type BenchServer, startBenchServer } from './benchServer';
+import { wholeNumberSetting } from './benchSetting';
 
 const AGENTS = 100;
 const LEADS = 100_000;
 const CONNECTIONS = 32;
 const WARMUP_SECONDS = 3;
 // BENCH_SECONDS shortens or lengthens the measured runs; capped so the watchdog never fires.
-const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 10);
-if (!Number.isInteger(RUN_SECONDS) || RUN_SECONDS < 1 || RUN_SECONDS > 60) {
-  throw new Error(
-    `BENCH_SECONDS must be a whole number from 1 to 60, not "${process.env.BENCH_SECONDS}".`,
-  );
-}
+const RUN_SECONDS = wholeNumberSetting('BENCH_SECONDS', 10, 1, 60);
 // Far above what the server answers in a run, even with many workers; only a runaway loop
 // would reach it.
 const MAX_REQUESTS_PER_RUN = 10_000_000;
@@ -72,14 +68,12 @@ const CORES = os.availableParallelism();
 // autocannon on one thread tops out below what several server processes answer, the more so
 // as it parses every list reply (14 KB): the load comes from two fifths of the cores, and the
 // server gets the others unless SERVER_WORKERS says.
-const LOAD_PROCESSES = Number(
-  process.env.BENCH_LOAD_PROCESSES || Math.max(1, Math.min(8, Math.round(CORES * 0.4))),
+const LOAD_PROCESSES = wholeNumberSetting(
+  'BENCH_LOAD_PROCESSES',
+  Math.max(1, Math.min(8, Math.round(CORES * 0.4))),
+  1,
+  CONNECTIONS,
 );
-if (!Number.isInteger(LOAD_PROCESSES) || LOAD_PROCESSES < 1 || LOAD_PROCESSES > CONNECTIONS) {
-  throw new Error(
-    `BENCH_LOAD_PROCESSES must be a whole number from 1 to ${CONNECTIONS}, not "${process.env.BENCH_LOAD_PROCESSES}".`,
-  );
-}
 const SERVER_WORKERS =
   process.env.SERVER_WORKERS?.trim() || String(Math.max(1, CORES - LOAD_PROCESSES));
 

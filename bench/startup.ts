@@ -27,18 +27,14 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from '../e2e/browser';
+import { wholeNumberSetting } from './benchSetting';
 
 const ROOT = path.resolve(__dirname, '..');
 const FLOOR_SOURCE = path.resolve(ROOT, '../shared/perf-floor');
 // The floor's export is kept between runs, keyed by its sources: npm ci is the slow part.
 const FLOOR_CACHE = path.join(ROOT, '.expo/perf-floor');
 
-const LOADS = Number(process.env.BENCH_LOADS || 11);
-if (!Number.isInteger(LOADS) || LOADS < 9 || LOADS > 100) {
-  throw new Error(
-    `BENCH_LOADS must be a whole number from 9 to 100, not "${process.env.BENCH_LOADS}".`,
-  );
-}
+const LOADS = wholeNumberSetting('BENCH_LOADS', 11, 9, 100);
 // 1 runs at the machine's speed; 4 is roughly a cheap phone.
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN || 1);
 if (!(CPU_SLOWDOWN >= 1 && CPU_SLOWDOWN <= 20)) {

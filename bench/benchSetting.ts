@@ -1,0 +1,13 @@
+/**
+ * A whole-number setting of a bench from the environment: `fallback` when unset or empty,
+ * else a whole number from `min` to `max`, or the bench stops at once saying so.
+ */
+export function wholeNumberSetting(name: string, fallback: number, min: number, max: number) {
+  const value = Number(process.env[name] || fallback);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(
+      `${name} must be a whole number from ${min} to ${max}, not "${process.env[name]}".`,
+    );
+  }
+  return value;
+}
