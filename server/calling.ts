@@ -1,21 +1,29 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { parseId } from './agents';
 import { bodyOf, type JsonObject, Refusal, textMember } from './body';
 import type { AppContext } from './context';
 import { STATUS_NAMES, type StatusName } from './database';
+import { idempotentWrite, startKeyPruning } from './idempotency';
 import { bookingId, type Day, leadQueries, listKindOf } from './leads';
-import { appDate, dayRange, parseAppDate, parseAppTime } from './time';
+import { appDate, dayRange, parseAppDate, parseAppTime, parseIsoMoment } from './time';
 import { boundAgentGuard, boundAgentOf } from './tokens';
 
 const REMARK_MAX = 1000;
 const GENDERS = ['Male', 'Female'];
+/** How far back a call announced late may be recorded at the moment the app says. */
+const CLIENT_TIME_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The routes of one agent's data, in a scope of their own: only a session signed in as the
  * agent gets in (`boundAgentGuard`), whatever its body says.
  */
 export function registerCallingRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // The writes' Idempotency-Keys expire after a day; a sweep every minute clears them.
+  const stopPruning = startKeyPruning(ctx.db, ctx.now, {
+    onError: (error) => app.log.warn({ err: error }, 'idempotency key pruning failed'),
+  });
+  app.addHook('onClose', async () => stopPruning());
   app.register(async (agentScope) => {
     agentScope.addHook('preHandler', boundAgentGuard(ctx));
     registerAgentRoutes(agentScope, ctx);
@@ -40,7 +48,10 @@ function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const insertCall = db.prepare(
     'INSERT INTO calls (telecaller_id, lead_id, started_at) VALUES (?, ?, ?)',
   );
-  const markCalled = db.prepare('UPDATE leads SET last_call_at = ? WHERE id = ?');
+  // A call announced late never moves the lead's latest call back.
+  const markCalled = db.prepare(
+    'UPDATE leads SET last_call_at = MAX(COALESCE(last_call_at, @at), @at) WHERE id = @lead',
+  );
   const insertFeedback = db.prepare(`
     INSERT INTO feedback (lead_id, telecaller_id, status_id, remark, reconnect_date_time, created_at)
     VALUES (@lead, @agent, @status, @remark, @reconnect, @now)`);
@@ -108,20 +119,19 @@ function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
   });
 
-  app.post('/Calling_api/generateCall', async (request) => {
+  app.post('/Calling_api/generateCall', async (request, reply) => {
     const body = bodyOf(request);
     const agent = boundAgentOf(request);
-    const id = parseId(textMember(body, 'contact_id'));
-    const lead = id === null ? undefined : leads.owned(id, agent.id);
-    if (!lead) throw new Refusal('No such lead.');
-    const now = ctx.now().getTime();
-    // Immediate: other server processes write to the same file.
-    db.transaction(() => {
-      insertCall.run(agent.id, lead.id, now);
-      markCalled.run(now, lead.id);
+    const startedAt = callMoment(request, ctx.now().getTime());
+    return idempotentWrite(ctx, request, reply, agent.id, () => {
+      const id = parseId(textMember(body, 'contact_id'));
+      const lead = id === null ? undefined : leads.owned(id, agent.id);
+      if (!lead) throw new Refusal('No such lead.');
+      insertCall.run(agent.id, lead.id, startedAt);
+      markCalled.run({ at: startedAt, lead: lead.id });
       leads.refresh(lead.id);
-    }).immediate();
-    return { success: 1, message: 'Call recorded.' };
+      return { success: 1, message: 'Call recorded.' };
+    });
   });
 
   app.get('/Calling_api/getStatuses', async () => {
@@ -133,57 +143,55 @@ function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.post('/Calling_api/updateFeedback', async (request) => {
+  app.post('/Calling_api/updateFeedback', async (request, reply) => {
     const body = bodyOf(request);
     const agent = boundAgentOf(request);
-    const feedback = readFeedback(body);
-    const id = parseId(textMember(body, 'contact_id'));
-    const lead = id === null ? undefined : leads.owned(id, agent.id);
-    if (!lead) throw new Refusal('No such lead.');
-    const kind = listKindOf(textMember(body, 'flag'));
     const now = ctx.now().getTime();
     const day = today();
 
-    const result = db
-      .transaction(() => {
-        const status = (statusId.get(feedback.status) as { id: number }).id;
-        const feedbackId = Number(
-          insertFeedback.run({
+    return idempotentWrite(ctx, request, reply, agent.id, () => {
+      const feedback = readFeedback(body);
+      const id = parseId(textMember(body, 'contact_id'));
+      const lead = id === null ? undefined : leads.owned(id, agent.id);
+      if (!lead) throw new Refusal('No such lead.');
+      const kind = listKindOf(textMember(body, 'flag'));
+
+      const status = (statusId.get(feedback.status) as { id: number }).id;
+      const feedbackId = Number(
+        insertFeedback.run({
+          lead: lead.id,
+          agent: agent.id,
+          status,
+          remark: feedback.remark,
+          reconnect: feedback.reconnect,
+          now,
+        }).lastInsertRowid,
+      );
+      closeCalls.run({ feedback: feedbackId, agent: agent.id, lead: lead.id });
+      setLastFeedback.run(feedbackId, lead.id);
+      let booked: string | undefined;
+      if (feedback.booking) {
+        const appointmentId = Number(
+          insertAppointment.run({
             lead: lead.id,
             agent: agent.id,
-            status,
-            remark: feedback.remark,
-            reconnect: feedback.reconnect,
+            feedback: feedbackId,
+            ...feedback.booking,
             now,
           }).lastInsertRowid,
         );
-        closeCalls.run({ feedback: feedbackId, agent: agent.id, lead: lead.id });
-        setLastFeedback.run(feedbackId, lead.id);
-        let booked: string | undefined;
-        if (feedback.booking) {
-          const appointmentId = Number(
-            insertAppointment.run({
-              lead: lead.id,
-              agent: agent.id,
-              feedback: feedbackId,
-              ...feedback.booking,
-              now,
-            }).lastInsertRowid,
-          );
-          booked = bookingId(appointmentId);
-        }
-        leads.refresh(lead.id);
-        return { booked, next: leads.next(kind, agent.id, day, lead.id) };
-      })
-      .immediate();
-
-    return {
-      success: 1,
-      message: result.booked
-        ? `Appointment ${result.booked} booked for ${appDate(feedback.booking!.date)} at ${feedback.booking!.time}.`
-        : 'Feedback saved.',
-      contact_id: result.next === undefined ? '' : String(result.next),
-    };
+        booked = bookingId(appointmentId);
+      }
+      leads.refresh(lead.id);
+      const next = leads.next(kind, agent.id, day, lead.id);
+      return {
+        success: 1,
+        message: booked
+          ? `Appointment ${booked} booked for ${appDate(feedback.booking!.date)} at ${feedback.booking!.time}.`
+          : 'Feedback saved.',
+        contact_id: next === undefined ? '' : String(next),
+      };
+    });
   });
 
   app.post('/Calling_api/getStatlist', async (request) => {
@@ -214,6 +222,18 @@ function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void {
       })),
     };
   });
+}
+
+/**
+ * When the call began: the moment the agent pressed "Call now", which the app sends as
+ * `X-Client-Time` with a call it queued and sends later, when that lies in the last 24 hours
+ * and not ahead of the server's clock; otherwise (no header, or one that is not a full
+ * ISO 8601 date-time with its zone) the server's `now`.
+ */
+function callMoment(request: FastifyRequest, now: number): number {
+  const header = request.headers['x-client-time'];
+  const moment = typeof header === 'string' ? parseIsoMoment(header) : null;
+  return moment !== null && moment <= now && moment >= now - CLIENT_TIME_WINDOW_MS ? moment : now;
 }
 
 /**

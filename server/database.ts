@@ -219,6 +219,24 @@ const MIGRATIONS: readonly string[] = [
   -- Old codes are pruned in batches, found by their time.
   CREATE INDEX otp_by_time ON otp_codes (created_at);
   `,
+  // The first reply to each write an agent sent with an Idempotency-Key, for 24 hours: a
+  // repeat of the same request gets it again instead of saving twice. "body_hash" is the
+  // SHA-256 of the route and the body's canonical JSON; "reply" the reply's body as sent.
+  // Written in the transaction of the write it guards; expired rows are pruned in batches,
+  // found by their time.
+  `
+  CREATE TABLE idempotency_keys (
+    telecaller_id INTEGER NOT NULL REFERENCES telecallers(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    route TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (telecaller_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_time ON idempotency_keys (created_at);
+  `,
 ];
 
 /**

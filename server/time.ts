@@ -173,3 +173,29 @@ export function parseAppTime(text: string): number | null {
   if (hour12 < 1 || hour12 > 12 || minute > 59) return null;
   return ((hour12 % 12) + (match[3] === 'PM' ? 12 : 0)) * 60 + minute;
 }
+
+const ISO_MOMENT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * A full ISO 8601 date-time with its zone ("2026-12-20T10:15:30.123Z", "…+05:30") as
+ * milliseconds since the epoch, or null for anything else: no date alone, no time without a
+ * zone, no day or hour that does not exist, no leap second. Digits past the milliseconds are
+ * dropped. `Date.parse` takes far more than this and reads some of it in the local zone.
+ */
+export function parseIsoMoment(text: string): number | null {
+  const match = ISO_MOMENT.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const moment = new Date(0);
+  moment.setUTCFullYear(year, month - 1, day);
+  if (moment.getUTCDate() !== day) return null;
+  const millis = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
+  moment.setUTCHours(hour, minute, second, millis);
+  if (match[8] === undefined) return moment.getTime();
+  const [offsetHours, offsetMinutes] = [Number(match[9]), Number(match[10])];
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const offset = (offsetHours * 60 + offsetMinutes) * 60 * 1000;
+  return moment.getTime() - (match[8] === '+' ? offset : -offset);
+}

@@ -139,6 +139,19 @@ export function startTokenPruning(
   now: () => Date,
   options: { everyMs?: number; onError?: (error: unknown) => void } = {},
 ): () => void {
+  return startPruning(db, now, (at) => pruneExpiredTokens(db, at), options);
+}
+
+/**
+ * Sweeps a table's expired rows as `startTokenPruning` does the tokens': `prune(now)` deletes
+ * at most `PRUNE_BATCH` of them and says how many. The function stops it.
+ */
+export function startPruning(
+  db: Db,
+  now: () => Date,
+  prune: (now: number) => number,
+  options: { everyMs?: number; onError?: (error: unknown) => void } = {},
+): () => void {
   let stopped = false;
   let sweeping = false;
   const batch = () => {
@@ -147,7 +160,7 @@ export function startTokenPruning(
       return;
     }
     try {
-      if (pruneExpiredTokens(db, now().getTime()) === PRUNE_BATCH) {
+      if (prune(now().getTime()) >= PRUNE_BATCH) {
         setTimeout(batch, PRUNE_PAUSE_MS).unref();
         return;
       }
@@ -239,14 +252,13 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
     if (grantType !== 'password' && grantType !== 'refresh_token') {
       return oauthError(
         reply,
-        400,
         'unsupported_grant_type',
         'grant_type must be "password" or "refresh_token".',
       );
     }
     const client = clientOf(ctx, body);
     if (client === 'missing') {
-      return oauthError(reply, 400, 'invalid_request', 'client_id and client_secret are required.');
+      return oauthError(reply, 'invalid_request', 'client_id and client_secret are required.');
     }
     const now = ctx.now().getTime();
 
@@ -254,25 +266,25 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
       const username = field('username');
       const password = field('password');
       if (username === undefined || password === undefined) {
-        return oauthError(reply, 400, 'invalid_request', 'username and password are required.');
+        return oauthError(reply, 'invalid_request', 'username and password are required.');
       }
       const credentials = ctx.settings.tokenCredentials;
       const userOk = [
         sameSecret(username, credentials.username),
         sameSecret(password, credentials.password),
       ].every(Boolean);
-      if (client === 'wrong') return oauthError(reply, 401, 'invalid_client', 'Unknown client.');
-      if (!userOk) return oauthError(reply, 401, 'invalid_grant', 'Wrong user name or password.');
+      if (client === 'wrong') return oauthError(reply, 'invalid_client', 'Unknown client.');
+      if (!userOk) return oauthError(reply, 'invalid_grant', 'Wrong user name or password.');
       return passwordGrant.immediate(now);
     }
 
-    if (client === 'wrong') return oauthError(reply, 401, 'invalid_client', 'Unknown client.');
+    if (client === 'wrong') return oauthError(reply, 'invalid_client', 'Unknown client.');
     const refresh = field('refresh_token');
     // A refresh token works once: using it retires it, and the reply carries its successor.
     const renewed =
       refresh === undefined ? undefined : refreshGrant.immediate(tokenHash(refresh), now);
     if (!renewed) {
-      return oauthError(reply, 401, 'invalid_grant', 'Unknown or expired refresh token.');
+      return oauthError(reply, 'invalid_grant', 'Unknown or expired refresh token.');
     }
     return renewed;
   });
@@ -284,11 +296,11 @@ export function registerTokenRoute(app: FastifyInstance, ctx: AppContext): void 
     reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
     const client = clientOf(ctx, body);
     if (client === 'missing') {
-      return oauthError(reply, 400, 'invalid_request', 'client_id and client_secret are required.');
+      return oauthError(reply, 'invalid_request', 'client_id and client_secret are required.');
     }
-    if (client === 'wrong') return oauthError(reply, 401, 'invalid_client', 'Unknown client.');
+    if (client === 'wrong') return oauthError(reply, 'invalid_client', 'Unknown client.');
     const token = textField(body, 'token');
-    if (token === undefined) return oauthError(reply, 400, 'invalid_request', 'token is required.');
+    if (token === undefined) return oauthError(reply, 'invalid_request', 'token is required.');
     // The hint only says where to look first.
     revoke.immediate(tokenHash(token), textField(body, 'token_type_hint') === 'refresh_token');
     return {};
@@ -312,14 +324,19 @@ function clientOf(ctx: AppContext, body: JsonObject): 'ok' | 'wrong' | 'missing'
   return ok ? 'ok' : 'wrong';
 }
 
+/**
+ * An OAuth error (RFC 6749, 5.2), always HTTP 400 and never with a challenge. 400 is the
+ * RFC's answer; it asks for 401 only from a client that authenticated with the Authorization
+ * header, which this one never does (its credentials are in the body). And a 401 with
+ * "WWW-Authenticate: Basic" makes Chromium hold the reply for a password prompt: the web
+ * app's fetch never settles, and a refused renewal never signs the agent out.
+ */
 function oauthError(
   reply: FastifyReply,
-  status: number,
-  error: string,
+  error: 'invalid_request' | 'invalid_client' | 'invalid_grant' | 'unsupported_grant_type',
   description: string,
 ): FastifyReply {
-  if (status === 401) reply.header('www-authenticate', 'Basic realm="token"');
-  return reply.code(status).send({ error, error_description: description } satisfies JsonObject);
+  return reply.code(400).send({ error, error_description: description } satisfies JsonObject);
 }
 
 function refuse(reply: FastifyReply, message: string): FastifyReply {

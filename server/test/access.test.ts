@@ -235,7 +235,7 @@ describe('sessions bound to an agent', () => {
     }
   });
 
-  it('answers a revocation of an unknown token with 200, and a wrong client with 401', async () => {
+  it('answers a revocation of an unknown token with 200, and a wrong client with 400', async () => {
     const sessions = rows('access_tokens');
     const unknown = await revoke('A'.repeat(43), 'refresh_token');
     assert.equal(unknown.status, 200);
@@ -249,7 +249,8 @@ describe('sessions bound to an agent', () => {
       ...CLIENT,
       client_secret: 'guess',
     });
-    assert.equal(wrong.status, 401);
+    assert.equal(wrong.status, 400);
+    assert.equal(wrong.headers.get('www-authenticate'), null);
     assert.equal(wrong.json.error, 'invalid_client');
     assert.equal((await refresh(refresh_token)).status, 200);
   });

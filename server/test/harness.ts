@@ -71,7 +71,7 @@ export interface TestServer {
   post(
     endpoint: string,
     body: unknown,
-    options?: { token?: string | null; contentType?: string },
+    options?: { token?: string | null; contentType?: string; headers?: Record<string, string> },
   ): Promise<Reply>;
   /**
    * POSTs the way the app does: the sign-in routes with a fresh token, the others with one
@@ -118,6 +118,7 @@ export async function startServer(
   const post: TestServer['post'] = async (endpoint, body, postOptions = {}) => {
     const headers: Record<string, string> = {
       'Content-Type': postOptions.contentType ?? 'text/plain; charset=utf-8',
+      ...postOptions.headers,
     };
     if (postOptions.token) headers.Authorization = `Bearer ${postOptions.token}`;
     const response = await fetch(api + endpoint, {

@@ -7,6 +7,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { after, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { REPO_ROOT } from '../settings';
 import { CREDENTIALS, PASSWORD_GRANT } from './harness';
 import { keptConnection, PROBE, rawExchange } from './rawHttp';
@@ -68,7 +70,12 @@ function startMain(dbPath: string, env: Record<string, string>): MainProcess {
 }
 
 /** A POST on a connection of its own, so that the cluster may hand it to another worker. */
-function postFresh(url: string, body: object, token?: string): Promise<Record<string, any>> {
+function postFresh(
+  url: string,
+  body: object,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<Record<string, any>> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
@@ -78,6 +85,7 @@ function postFresh(url: string, body: object, token?: string): Promise<Record<st
         headers: {
           'Content-Type': 'application/json; charset=UTF-8',
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...headers,
         },
       },
       (response) => {
@@ -179,6 +187,70 @@ describe('server/main.ts', () => {
       }
     });
   }
+
+  it('saves a feedback sent to several processes at once under one Idempotency-Key once', async () => {
+    const dbPath = path.join(dir, 'idempotency.sqlite');
+    const server = startMain(dbPath, { SERVER_WORKERS: '3' });
+    try {
+      const [, origin] = await server.lineMatching(/^Server listening on (http:\/\/\S+)\/$/);
+      const api = `${origin}/app_api/index.php/`;
+      const { access_token } = await postFresh(
+        `${api}Oauth2/PasswordCredentials/getAccessToken`,
+        PASSWORD_GRANT,
+      );
+      const login = await postFresh(
+        `${api}Operator_api/loginOperator`,
+        { mobile: '9800000002', type: 'telecaller' },
+        access_token,
+      );
+      const staffId = login.data.staff_id as string;
+      const [, code] = await server.lineMatching(/^SMS to 9800000002: (\d{4})$/);
+      const verified = await postFresh(
+        `${api}Operator_api/verifyOtp`,
+        { otp: code, staff_id: staffId, type: 'telecaller' },
+        access_token,
+      );
+      assert.equal(verified.success, 1, verified.message);
+      const list = await postFresh(
+        `${api}Calling_api/getContactList`,
+        { staff_id: staffId, contact_id: '', flag: '', count: '0' },
+        access_token,
+      );
+      const remark = 'sent from a phone with a bad connection';
+      const body = {
+        staff_id: staffId,
+        contact_id: list.data[0].id,
+        status: 'Interested',
+        remark,
+        reconnect_date_time: '',
+        booking_date: '',
+        booking_time: '',
+        gender: '',
+        flag: '',
+      };
+      // Each on a connection of its own: the cluster deals them to all three processes.
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          postFresh(`${api}Calling_api/updateFeedback`, body, access_token, {
+            'Idempotency-Key': '0b6f3c1e-2a4d-4e8f-9b7a-5c3d2e1f0a9b',
+          }),
+        ),
+      );
+      assert.equal(replies[0].success, 1, replies[0].message);
+      for (const reply of replies) assert.deepEqual(reply, replies[0]);
+
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const saved = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE remark = ?').get(remark);
+        const keys = db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get();
+        assert.deepEqual([saved, keys], [{ n: 1 }, { n: 1 }]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      assert.equal(await server.stop(), 0);
+    }
+  });
 
   it('caps the connections of each server process, and the ones held keep working', async () => {
     const server = startMain(path.join(dir, 'cap.sqlite'), {

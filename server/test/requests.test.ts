@@ -30,18 +30,24 @@ describe('token endpoint', () => {
     assert.ok(!dump.includes(access_token as string) && !dump.includes(refresh_token as string));
   });
 
-  const wrong: [string, Record<string, string>, number, string][] = [
-    ['wrong user name', { username: 'test-callers' }, 401, 'invalid_grant'],
-    ['wrong password', { password: 'Pass' }, 401, 'invalid_grant'],
-    ['wrong client id', { client_id: 'client2' }, 401, 'invalid_client'],
-    ['wrong client secret', { client_secret: '' }, 401, 'invalid_client'],
-    ['another grant type', { grant_type: 'client_credentials' }, 400, 'unsupported_grant_type'],
+  // All 400 and without a challenge: a 401 with "WWW-Authenticate: Basic" keeps Chromium's
+  // fetch waiting for a password prompt, and the web app never learns it was refused.
+  const wrong: [string, Record<string, string | undefined>, string][] = [
+    ['wrong user name', { username: 'test-callers' }, 'invalid_grant'],
+    ['wrong password', { password: 'Pass' }, 'invalid_grant'],
+    ['wrong client id', { client_id: 'client2' }, 'invalid_client'],
+    ['wrong client secret', { client_secret: '' }, 'invalid_client'],
+    ['missing password', { password: undefined }, 'invalid_request'],
+    ['missing client secret', { client_secret: undefined }, 'invalid_request'],
+    ['another grant type', { grant_type: 'client_credentials' }, 'unsupported_grant_type'],
   ];
-  for (const [name, change, status, error] of wrong) {
-    it(`refuses a ${name} with an OAuth error object`, async () => {
+  for (const [name, change, error] of wrong) {
+    it(`refuses a ${name} with 400, an OAuth error object and no challenge`, async () => {
       const reply = await server.post(TOKEN_PATH, { ...PASSWORD_GRANT, ...change });
-      assert.equal(reply.status, status);
+      assert.equal(reply.status, 400);
+      assert.equal(reply.headers.get('www-authenticate'), null);
       assert.equal(reply.json.error, error);
+      assert.equal(typeof reply.json.error_description, 'string');
       assert.equal(reply.json.access_token, undefined);
     });
   }
@@ -57,9 +63,20 @@ describe('token endpoint', () => {
     const second = await server.post(TOKEN_PATH, refresh);
     assert.equal(second.status, 200);
     assert.notEqual(second.json.access_token, first.access_token);
-    const statuses = await server.post(TOKEN_PATH, refresh);
-    assert.equal(statuses.status, 401);
-    assert.equal(statuses.json.error, 'invalid_grant');
+    for (const spent of [refresh, { ...refresh, refresh_token: 'A'.repeat(43) }]) {
+      const again = await server.post(TOKEN_PATH, spent);
+      assert.equal(again.status, 400);
+      assert.equal(again.headers.get('www-authenticate'), null);
+      assert.equal(again.json.error, 'invalid_grant');
+    }
+    const wrongClient = await server.post(TOKEN_PATH, {
+      ...refresh,
+      refresh_token: second.json.refresh_token,
+      client_secret: 'guess',
+    });
+    assert.equal(wrongClient.status, 400);
+    assert.equal(wrongClient.headers.get('www-authenticate'), null);
+    assert.equal(wrongClient.json.error, 'invalid_client');
   });
 });
 

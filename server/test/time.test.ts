@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { formatMoment, wallClock } from '../time';
+import { formatMoment, parseIsoMoment, wallClock } from '../time';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -85,5 +85,54 @@ describe('moments in the server’s zone', () => {
         assert.equal(formatMoment(ms, zone), intlMoment(ms, zone), new Date(ms).toISOString());
       }
     });
+  }
+});
+
+describe('ISO 8601 moments (X-Client-Time)', () => {
+  const read: [string, string][] = [
+    ['2026-12-20T10:15:30.123Z', '2026-12-20T10:15:30.123Z'],
+    ['2026-12-20T10:15:30Z', '2026-12-20T10:15:30.000Z'],
+    ['2026-12-20T15:45:30.123+05:30', '2026-12-20T10:15:30.123Z'],
+    ['2026-12-20T05:15:30.1-05:00', '2026-12-20T10:15:30.100Z'],
+    ['2026-12-20T10:15:30.123999Z', '2026-12-20T10:15:30.123Z'],
+    ['2026-12-31T23:59:59.999-00:00', '2026-12-31T23:59:59.999Z'],
+    ['2028-02-29T00:00:00Z', '2028-02-29T00:00:00.000Z'],
+    ['2027-01-01T03:00:00+14:00', '2026-12-31T13:00:00.000Z'],
+    ['0050-06-01T00:00:00Z', '0050-06-01T00:00:00.000Z'],
+  ];
+  for (const [text, moment] of read) {
+    it(`reads ${text}`, () => assert.equal(new Date(parseIsoMoment(text)!).toISOString(), moment));
+  }
+
+  const refused = [
+    '',
+    '2026-12-20',
+    '2026-12-20T10:15:30',
+    '2026-12-20T10:15Z',
+    '2026-12-20 10:15:30Z',
+    '2026-12-20t10:15:30z',
+    '2026-12-20T10:15:30+0530',
+    '2026-12-20T10:15:30+05',
+    '2026-12-20T10:15:30.Z',
+    '2026-12-20T10:15:30.1234567890Z',
+    '2026-13-01T00:00:00Z',
+    '2026-00-01T00:00:00Z',
+    '2027-02-29T00:00:00Z',
+    '2026-04-31T00:00:00Z',
+    '2026-12-00T00:00:00Z',
+    '2026-12-20T24:00:00Z',
+    '2026-12-20T10:60:00Z',
+    '2026-12-20T23:59:60Z',
+    '2026-12-20T10:15:30+24:00',
+    '2026-12-20T10:15:30+05:60',
+    '+02026-12-20T10:15:30Z',
+    ' 2026-12-20T10:15:30Z',
+    '2026-12-20T10:15:30Z ',
+    '２０２６-12-20T10:15:30Z',
+    'Sun Dec 20 2026 15:45:30 GMT+0530',
+    '1797761730123',
+  ];
+  for (const text of refused) {
+    it(`refuses ${JSON.stringify(text)}`, () => assert.equal(parseIsoMoment(text), null));
   }
 });
