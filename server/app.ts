@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAvatarRoute } from './agents';
 import { acceptJsonBodies, BadRequest, BODY_LIMIT_BYTES, envelopeError, Refusal } from './body';
 import { registerCallingRoutes } from './calling';
+import { compressReply } from './compressReplies';
 import { capConnections, connectionOptions } from './connections';
 import type { AppContext } from './context';
 import { type Db, isEmpty, openDatabase, storedSecret } from './database';
@@ -106,9 +107,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   app.register(
     async (api) => {
       acceptJsonBodies(api);
-      api.addHook('onSend', async (_request, reply, payload) => {
+      api.addHook('onSend', async (request, reply, payload) => {
         reply.header('x-content-type-options', 'nosniff');
-        return payload;
+        return compressReply(request, reply, payload);
       });
       registerTokenRoute(api, ctx);
       await api.register(async (secured) => {
