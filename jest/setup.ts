@@ -27,3 +27,18 @@ beforeEach(async () => {
   await mockAsyncStorage.clear();
   (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items.clear();
 });
+
+// jest-expo's native-module mock gives no UUIDs; Node's crypto makes real ones.
+jest.mock('expo-crypto', () => ({
+  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
+}));
+
+// The outbox's timers and waiters belong to one test; each test starts as a fresh app.
+afterEach(() => {
+  (
+    jest.requireActual('../src/network/outbox') as typeof import('../src/network/outbox')
+  ).resetOutboxForTests();
+  (
+    jest.requireActual('../src/network/dialRecord') as typeof import('../src/network/dialRecord')
+  ).armCallResume();
+});

@@ -19,7 +19,8 @@ export interface ScriptedReply {
   resetAfterBytes?: number;
 }
 
-type Responder = (request: ReceivedRequest) => ScriptedReply;
+/** A reply may come later: the request stays open until the promise settles. */
+type Responder = (request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
 /**
  * A real HTTP server on a loopback port that records what it received and
@@ -90,20 +91,26 @@ export class TestServer {
       this.received.push(request);
       const responder = [...this.byPath].find(([pathEnd]) => request.path.endsWith(pathEnd))?.[1];
       const reply = (responder ?? this.fallback)(request);
-      if (reply.hang) return;
-      const body =
-        typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
-          ? reply.body
-          : JSON.stringify(reply.body ?? {});
-      const headers = { 'Content-Type': 'application/json; charset=utf-8', ...reply.headers };
-      if (reply.resetAfterBytes !== undefined) {
-        breakMidBody(res, reply.status ?? 200, headers, Buffer.from(body), reply.resetAfterBytes);
-        return;
-      }
-      res.writeHead(reply.status ?? 200, headers);
-      res.end(body);
+      // An async function's promise, whatever the test environment calls Promise.
+      if ('then' in reply) void reply.then((later) => answer(res, later));
+      else answer(res, reply);
     });
   }
+}
+
+function answer(res: http.ServerResponse, reply: ScriptedReply): void {
+  if (reply.hang) return;
+  const body =
+    typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
+      ? reply.body
+      : JSON.stringify(reply.body ?? {});
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', ...reply.headers };
+  if (reply.resetAfterBytes !== undefined) {
+    breakMidBody(res, reply.status ?? 200, headers, Buffer.from(body), reply.resetAfterBytes);
+    return;
+  }
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(body);
 }
 
 /**

@@ -8,18 +8,21 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { startConnectionWatch } from './common/connectionWatch';
 import { FeedbackDlg } from './common/FeedbackDlg';
 import { LoadingDlg } from './common/LoadingDlg';
 import { PaperIcon } from './common/paperIcon';
 import { ProfileDlg } from './common/ProfileDlg';
 import { SimpleAlertDlg } from './common/SimpleAlertDlg';
+import { preloadStatePictures } from './common/statePictures';
 import { fonts } from './common/theme';
 import { useBrowserBack } from './common/useBrowserBack';
 import { navigationRef, navigatorReady } from './navigation/navigation';
 import type { RootStackParamList } from './navigation/routes';
+import { startOutbox } from './network/outbox';
 import { Appointments } from './pages/Appointments';
 import { Dashboard } from './pages/Dashboard';
 import { LeadsDetails } from './pages/LeadsDetails';
@@ -60,6 +63,13 @@ const FeedbackDlgScreen = withPaper(FeedbackDlg);
 /** The one root stack: `Dashboard` first for a signed-in agent, `Login` otherwise. */
 export function RootNavigator({ isLogin }: { isLogin: boolean }) {
   useBrowserBack();
+  // Outcomes left on this phone go out from the start, and whenever the server is back.
+  useEffect(() => startOutbox(), []);
+  useEffect(() => {
+    startConnectionWatch();
+    // Fetched while the server is up, so a screen that cannot reach it can still say so.
+    void preloadStatePictures();
+  }, []);
   return (
     // Screens name the browser tab themselves (useDocumentTitle), never by route name.
     <NavigationContainer

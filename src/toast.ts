@@ -26,3 +26,5 @@ export function subscribeToToasts(listener: Listener): () => void {
 export const NO_REPLY_TOAST = 'Could not reach the server. Please try again.';
 export const BAD_REPLY_TOAST = 'Something went wrong. Please try again.';
 export const SESSION_ENDED_TOAST = 'Your session has ended. Please sign in again.';
+export const SAVED_ON_PHONE_TOAST =
+  'Saved on this phone. It will be sent when the connection is back.';

@@ -17,6 +17,7 @@ import { textForm } from '../model/json';
 import type { RootStackParamList, StatusChoice } from '../navigation/routes';
 import { debugLog } from '../network/debugLog';
 import { EndPoints } from '../network/EndPoints';
+import { newIdempotencyKey } from '../network/idempotencyKey';
 import { showToast } from '../toast';
 import { DialogFrame } from './DialogFrame';
 import {
@@ -108,6 +109,8 @@ export function FeedbackDlg({ route }: Props) {
       return;
     }
     const { status, remark, reconnectDateTime, bookingDate, bookingTime, gender } = result.submit;
+    // One key per press of Submit: every later try of this outcome sends it again.
+    const idempotencyKey = newIdempotencyKey();
     // The request shows its own progress, answer and next screen.
     startRequest(
       EndPoints.updateFeedback(
@@ -119,6 +122,7 @@ export function FeedbackDlg({ route }: Props) {
         bookingDate,
         bookingTime,
         gender,
+        idempotencyKey,
       ),
     );
   };

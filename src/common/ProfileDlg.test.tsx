@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
+import { aCallEntry, aFeedbackEntry, leaveOnDevice, storedOutbox } from '../../jest/outboxKit';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { API_PATH, appHeaders, bodyMembers, untilReceived } from '../../jest/requestKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { navigationRef } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
 import { readValue, type SessionKey, SessionKeys, writeValue } from '../network/sessionStore';
+import type { OutboxEntry } from '../network/outbox';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 
 const server = withTestServer({ debugLog: true });
@@ -259,5 +261,63 @@ describe('revoking the session at "Logout"', () => {
     fireEvent.press(screen.getByTestId('profile.logout'));
     await waitFor(async () => expect(await readValue('staff_id')).toBeUndefined());
     expect(server.requestsTo(EndPoints.revokeTokenApi)).toEqual([]);
+  });
+});
+
+describe('"Logout" with outcomes not sent yet', () => {
+  beforeEach(() => {
+    // The server cannot take them: they stay waiting on the phone.
+    server.reply(EndPoints.updateFeedbackApi, { status: 503, body: 'down' });
+    server.reply(EndPoints.generateCallApi, { status: 503, body: 'down' });
+  });
+
+  /** Signed in with `entries` waiting, on the profile dialog. */
+  async function withWaiting(entries: OutboxEntry[]): Promise<void> {
+    await signedIn({ refresh_token: 'ref-kept' });
+    await leaveOnDevice('17', entries);
+    await renderWithNavigation({ isLogin: true });
+    await openProfile();
+    fireEvent.press(screen.getByTestId('profile.logout'));
+  }
+
+  it.each<[string, string, () => OutboxEntry[]]>([
+    ['1 outcome', '1 outcome is not sent yet. Log out anyway?', () => [aFeedbackEntry()]],
+    [
+      '2 outcomes and a call (calls are not counted)',
+      '2 outcomes are not sent yet. Log out anyway?',
+      () => [aFeedbackEntry(), aCallEntry(), aFeedbackEntry()],
+    ],
+  ])(
+    '%s waiting: it asks first, and nothing is signed out yet',
+    async (_what, question, entries) => {
+      await withWaiting(entries());
+      expect(await screen.findByTestId('profile.logout_confirm')).toHaveTextContent(question, {
+        exact: true,
+      });
+      expect(screen.getByTestId('profile.logout_anyway')).toHaveTextContent('Log out');
+      expect(screen.getByTestId('profile.logout_cancel')).toHaveTextContent('Cancel');
+      expect(routeNames()).toEqual(['Dashboard', 'ProfileDlg']);
+      expect(await readValue('is_login')).toBe(true);
+      expect(server.requestsTo(EndPoints.revokeTokenApi)).toEqual([]);
+    },
+  );
+
+  it('"Cancel" goes back to the profile, signed in as before', async () => {
+    await withWaiting([aFeedbackEntry()]);
+    fireEvent.press(await screen.findByTestId('profile.logout_cancel'));
+    expect(screen.queryByTestId('profile.logout_confirm')).toBeNull();
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Asha Rao', { exact: true });
+    expect(routeNames()).toEqual(['Dashboard', 'ProfileDlg']);
+    expect(await readValue('access_token')).toBe('tok-kept');
+  });
+
+  it('"Log out" signs out and leaves the outcomes on the phone for the next sign-in', async () => {
+    const entries = [aFeedbackEntry(), aFeedbackEntry()];
+    await withWaiting(entries);
+    fireEvent.press(await screen.findByTestId('profile.logout_anyway'));
+    expect(routeNames()).toEqual(['Login']);
+    await untilReceived(server, EndPoints.revokeTokenApi);
+    await waitFor(async () => expect(await readValue('staff_id')).toBeUndefined());
+    expect(await storedOutbox('17')).toEqual(entries);
   });
 });

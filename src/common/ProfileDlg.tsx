@@ -10,6 +10,7 @@ import { closeRoute, resetTo } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { debugLog } from '../network/debugLog';
 import { EndPoints } from '../network/EndPoints';
+import { refreshWaitingOutcomes, waitingOutcomeCount } from '../network/outbox';
 import { readValue, type SessionKey, SessionKeys } from '../network/sessionStore';
 import { DialogFrame } from './DialogFrame';
 import { imageReportsProgress } from './platformTraits';
@@ -72,6 +73,17 @@ function useProfile(): Profile {
 export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList, 'ProfileDlg'>) {
   const profile = useProfile();
   const close = () => closeRoute(route.key);
+  // Outcomes still on this phone: the agent decides before they wait for a later sign-in.
+  const [unsent, setUnsent] = useState(0);
+  useEffect(() => {
+    void refreshWaitingOutcomes().catch(() => undefined);
+  }, []);
+  // The count as last read, so that Login still shows at once when nothing waits.
+  const askLogout = () => {
+    const count = waitingOutcomeCount();
+    if (count > 0) setUnsent(count);
+    else logout();
+  };
 
   return (
     <DialogFrame
@@ -80,12 +92,52 @@ export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList,
       cardStyle={styles.dialog}
       testID="profile.dialog"
     >
-      <ScrollView contentContainerStyle={styles.content}>{contentBox(profile)}</ScrollView>
+      <ScrollView contentContainerStyle={styles.content}>
+        {unsent > 0 ? confirmLogout(unsent, () => setUnsent(0)) : contentBox(profile, askLogout)}
+      </ScrollView>
     </DialogFrame>
   );
 }
 
-function contentBox(profile: Profile) {
+/** "2 outcomes are not sent yet. Log out anyway?" */
+export function unsentQuestion(count: number): string {
+  return `${count} ${count === 1 ? 'outcome is' : 'outcomes are'} not sent yet. Log out anyway?`;
+}
+
+function confirmLogout(count: number, cancel: () => void) {
+  return (
+    <>
+      <Text style={styles.question} testID="profile.logout_confirm" accessibilityRole="alert">
+        {unsentQuestion(count)}
+      </Text>
+      <Button
+        mode="contained"
+        buttonColor={colors.brandGold}
+        textColor={colors.white}
+        contentStyle={styles.logoutContent}
+        labelStyle={styles.logoutLabel}
+        style={styles.logout}
+        testID="profile.logout_anyway"
+        onPress={logout}
+      >
+        Log out
+      </Button>
+      <Button
+        mode="outlined"
+        textColor={colors.white}
+        contentStyle={styles.logoutContent}
+        labelStyle={styles.logoutLabel}
+        style={styles.cancel}
+        testID="profile.logout_cancel"
+        onPress={cancel}
+      >
+        Cancel
+      </Button>
+    </>
+  );
+}
+
+function contentBox(profile: Profile, onLogout: () => void) {
   return (
     <>
       {/* A new address (a later opening) starts a new picture with fresh loading state. */}
@@ -110,7 +162,7 @@ function contentBox(profile: Profile) {
         labelStyle={styles.logoutLabel}
         style={styles.logout}
         testID="profile.logout"
-        onPress={logout}
+        onPress={onLogout}
       >
         Logout
       </Button>
@@ -119,7 +171,8 @@ function contentBox(profile: Profile) {
 }
 
 function logout(): void {
-  // Login must show at once; the session ends behind it.
+  // Login must show at once; the session ends behind it. Outcomes not yet
+  // sent stay on this phone for this agent's next sign-in.
   EndPoints.logout().catch((error: unknown) =>
     debugLog(`ending the session failed: ${error instanceof Error ? error.name : 'error'}`),
   );
@@ -205,6 +258,8 @@ const styles = StyleSheet.create({
   mobile: { color: colors.brandLight, fontSize: 16, textAlign: 'center', marginTop: 6 },
   email: { color: colors.white, fontSize: 14, textAlign: 'center', marginTop: 4 },
   logout: { marginTop: 20, borderRadius: 24 },
+  cancel: { marginTop: 12, borderRadius: 24, borderColor: colors.brandLight },
+  question: { color: colors.white, fontSize: 17, textAlign: 'center', marginTop: 8 },
   logoutContent: { flexDirection: 'row-reverse', paddingHorizontal: 8 },
   logoutLabel: { fontSize: 16 },
 });

@@ -4,16 +4,25 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { textForm } from '../model/json';
-import { dataExceptionView, loadingView } from './sharedViews';
+import { EMPTY, failedState, LOADING, type PlaceholderState } from './StatePlaceholder';
+import type { PagedRequest } from './usePagedRequest';
 import { withOpacity } from './viewTokens';
 import { colors, fonts } from './theme';
 
-/** Why a list shows no rows. */
-export type ListPlaceholderState = 'loading' | 'failed' | 'empty';
-
-/** What a list screen shows in place of its rows: the spinner, or the no-data picture. */
-export function listPlaceholder(state: ListPlaceholderState) {
-  return state === 'loading' ? loadingView() : dataExceptionView();
+/**
+ * What a paged list shows in place of its rows, or undefined once it has
+ * rows. A page that brought none after rows had come leaves them on screen.
+ */
+export function pagedPlaceholder<Item>(paged: PagedRequest<Item>): PlaceholderState | undefined {
+  if (paged.items.length > 0) return undefined;
+  const { failure, retry } = paged;
+  if (failure?.kind === 'failed') return failedState(failure.error, retry);
+  if (failure?.kind === 'refused' && failure.message !== undefined && failure.message.trim()) {
+    return { kind: 'refused', message: failure.message, retry };
+  }
+  // A refusal that says nothing is as little use as a reply that cannot be read.
+  if (failure) return { kind: 'bad-reply', retry };
+  return !paged.hasReplied || paged.isLoadingMore ? LOADING : EMPTY;
 }
 
 /** A received value as a card shows it: a missing one as empty text. */

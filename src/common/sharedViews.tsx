@@ -3,6 +3,7 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { openLoadingDialog } from '../navigation/dialogs';
+import { useStatePicture } from './statePictures';
 import { brandGradient, colors } from './theme';
 
 import { PROGRESS_SIZE } from './viewTokens';
@@ -35,12 +36,16 @@ export function dataExceptionView() {
 
 function NoDataPicture() {
   const { width } = useWindowDimensions();
+  const picture = useStatePicture('noData');
   return (
     <View style={styles.noDataArea} testID="shared.no_data">
+      {/* The picture's own words are its name. */}
       <Image
-        source={require('../../assets/images/no_data.png')}
+        source={picture}
         resizeMode="cover"
         style={[styles.noDataImage, { width: Math.max(0, width - 2 * NO_DATA_INSET) }]}
+        accessibilityRole="image"
+        accessibilityLabel="No data found"
         testID="shared.no_data.image"
       />
     </View>

@@ -126,7 +126,11 @@ describe('refresh', () => {
       { keepShownOnFailure: true },
       { state: 'done', value: 'shown' },
     ],
-    ['by default, shows the failure', {}, { state: 'failed', error: new Error('offline') }],
+    [
+      'by default, shows the failure with the value it replaced',
+      {},
+      { state: 'failed', error: new Error('offline'), last: 'shown' },
+    ],
   ])('failing after an outcome: %s', async (_case, options, shown) => {
     const { start, started } = scriptedRequests<string>();
     const { result } = renderHook(() => useLatestRequest(start));
@@ -149,5 +153,46 @@ describe('refresh', () => {
     });
     await act(async () => started[1].reject(new Error('offline')));
     expect(result.current.outcome).toEqual({ state: 'failed', error: new Error('offline') });
+  });
+});
+
+describe('retry', () => {
+  it('after a failure before any value, shows loading until the new request settles', async () => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    await act(async () => started[0].reject(new Error('offline')));
+
+    act(() => result.current.retry());
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(result.current.outcome).toEqual({ state: 'loading' });
+
+    await act(async () => started[1].resolve('back'));
+    expect(result.current.outcome).toEqual({ state: 'done', value: 'back' });
+  });
+
+  it('after a failure that kept a value, shows that value meanwhile and keeps it on a new failure', async () => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    await act(async () => started[0].resolve('shown'));
+    act(() => result.current.reload());
+    await act(async () => started[1].reject(new Error('offline')));
+
+    act(() => result.current.retry());
+    expect(result.current.outcome).toEqual({ state: 'done', value: 'shown' });
+    await act(async () => started[2].reject(new Error('still offline')));
+    expect(result.current.outcome).toEqual({
+      state: 'failed',
+      error: new Error('still offline'),
+      last: 'shown',
+    });
+  });
+
+  it('while a value is shown, only asks again', async () => {
+    const { start, started } = scriptedRequests<string>();
+    const { result } = renderHook(() => useLatestRequest(start));
+    await act(async () => started[0].resolve('shown'));
+    act(() => result.current.retry());
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(result.current.outcome).toEqual({ state: 'done', value: 'shown' });
   });
 });

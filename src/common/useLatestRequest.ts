@@ -1,8 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-/** What a loading screen shows: still waiting, the value, or why it failed. */
+/**
+ * What a loading screen shows: still waiting, the value, or why it failed. A
+ * failure keeps the value that was shown before it (`last`), so a screen can
+ * leave what the agent is reading on screen.
+ */
 export type RequestOutcome<T> =
-  { state: 'loading' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
+  | { state: 'loading' }
+  | { state: 'done'; value: T }
+  | { state: 'failed'; error: unknown; last?: T };
 
 /** How one request ended. */
 export type SettledOutcome<T> = Exclude<RequestOutcome<T>, { state: 'loading' }>;
@@ -20,6 +26,12 @@ export interface LatestRequest<T> {
   outcome: RequestOutcome<T>;
   /** Starts a new request; until it settles the last outcome stays on screen. */
   reload: () => void;
+  /**
+   * As `reload`, after a failure the agent (or the connection's return) asks
+   * to be mended: the failure gives way to the loading state, or to the value
+   * it kept, while the new request runs.
+   */
+  retry: () => void;
   /**
    * As `reload`, for a caller that also acts on the reply: the promise (which
    * never rejects) gives this request's own outcome, even when a newer request
@@ -62,7 +74,9 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
         const failed: SettledOutcome<T> = { state: 'failed', error };
         if (newest.current === ticket) {
           setOutcome((shown) =>
-            options.keepShownOnFailure && shown.state !== 'loading' ? shown : failed,
+            options.keepShownOnFailure && shown.state !== 'loading'
+              ? shown
+              : { ...failed, last: outcomeValue(shown) },
           );
         }
         return failed;
@@ -74,6 +88,14 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
     void refresh();
   }, [refresh]);
 
+  const retry = useCallback(() => {
+    setOutcome((shown) => {
+      if (shown.state !== 'failed') return shown;
+      return shown.last === undefined ? { state: 'loading' } : { state: 'done', value: shown.last };
+    });
+    void refresh();
+  }, [refresh]);
+
   useEffect(() => {
     reload();
     return () => {
@@ -81,5 +103,11 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
     };
   }, [reload]);
 
-  return { outcome, reload, refresh };
+  return { outcome, reload, retry, refresh };
+}
+
+/** The value an outcome puts on screen: the reply's, or the one a failure kept. */
+export function outcomeValue<T>(outcome: RequestOutcome<T>): T | undefined {
+  if (outcome.state === 'done') return outcome.value;
+  return outcome.state === 'failed' ? outcome.last : undefined;
 }

@@ -104,19 +104,48 @@ describe('a page that adds nothing', () => {
 
 describe('replies that deliver no page', () => {
   it.each([
-    ['a failure', 'fail'],
-    ['an unusable reply', 'unusable'],
-  ] as const)('%s before any reply changes nothing', async (_case, how) => {
+    ['a failure', 'fail', { kind: 'failed', error: new Error('no reply') }],
+    ['an unusable reply', 'unusable', { kind: 'unusable' }],
+  ] as const)('%s before any reply is reported, still waiting', async (_case, how, failure) => {
     const { calls, current } = renderPaged();
     if (how === 'fail') await calls[0].fail();
     else await calls[0].answer({ kind: 'unusable' });
-    expect(current()).toMatchObject({ hasReplied: false, isLoadingMore: true, items: [] });
+    expect(current()).toMatchObject({ hasReplied: false, isLoadingMore: true, items: [], failure });
   });
 
-  it('a refusal of the first page ends the waiting but keeps the indicator', async () => {
+  it('a refusal of the first page ends the waiting, keeps the indicator and says why', async () => {
     const { calls, current } = renderPaged();
-    await calls[0].answer({ kind: 'refused' });
-    expect(current()).toMatchObject({ hasReplied: true, isLoadingMore: true, items: [] });
+    await calls[0].answer({ kind: 'refused', message: 'Not now' });
+    expect(current()).toMatchObject({
+      hasReplied: true,
+      isLoadingMore: true,
+      items: [],
+      failure: { kind: 'refused', message: 'Not now' },
+    });
+  });
+
+  it('retry asks for the first page again, clearing the failure; its page clears nothing more', async () => {
+    const { calls, ids, current } = renderPaged();
+    await calls[0].fail();
+    act(() => current().retry());
+    expect(current().failure).toBeUndefined();
+    expect(calls.map((call) => call.cursor)).toEqual([0, 0]);
+
+    await calls[1].answer(page(['a'], 1));
+    expect(ids()).toEqual(['a']);
+    expect(current()).toMatchObject({ hasReplied: true, failure: undefined });
+  });
+
+  it('retry after a later page failed asks for that page again, keeping the rows', async () => {
+    const { calls, ids, current } = renderPaged();
+    await calls[0].answer(page(['a'], 5));
+    act(() => current().loadMore());
+    await calls[1].fail();
+    expect(current().failure).toMatchObject({ kind: 'failed' });
+
+    act(() => current().retry());
+    expect(calls.map((call) => call.cursor)).toEqual([0, 5, 5]);
+    expect(ids()).toEqual(['a']);
   });
 
   it.each([
@@ -176,12 +205,12 @@ describe('refresh', () => {
     act(() => current().refresh());
     await calls[1].fail();
     expect(ids()).toEqual(['a']);
-    expect(current().isPulling).toBe(false);
+    expect(current()).toMatchObject({ isPulling: false, failure: undefined });
 
     act(() => current().refresh());
-    await calls[2].answer({ kind: 'refused' });
+    await calls[2].answer({ kind: 'refused', message: 'Not now' });
     expect(ids()).toEqual(['a']);
-    expect(current().isPulling).toBe(false);
+    expect(current()).toMatchObject({ isPulling: false, failure: undefined });
   });
 
   it('blocks next pages while it is in flight', async () => {

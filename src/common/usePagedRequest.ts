@@ -4,8 +4,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 export type PageReply<Item, Cursor> =
   /** The server delivered a page; `next` is what to send for the page after it. */
   | { kind: 'page'; items: readonly Item[]; next: Cursor }
-  /** The server answered but delivered nothing; the list is no longer waiting for its first reply. */
-  | { kind: 'refused' }
+  /**
+   * The server answered but delivered nothing, saying why in `message` when it
+   * did; the list is no longer waiting for its first reply.
+   */
+  | { kind: 'refused'; message?: string }
   /** The reply cannot be used: as if it never came. */
   | { kind: 'unusable' };
 
@@ -18,6 +21,15 @@ export interface PagedRequestOptions<Item, Cursor> {
   keyOf: (item: Item) => string;
 }
 
+/** Why the newest page request brought no page. */
+export type PageFailure =
+  /** No usable reply: the request failed with `error`. */
+  | { kind: 'failed'; error: unknown }
+  /** A reply came that the list cannot read. */
+  | { kind: 'unusable' }
+  /** The server refused the page. */
+  | { kind: 'refused'; message?: string };
+
 export interface PagedRequest<Item> {
   /** Every loaded item, pages in arrival order, each item once. */
   items: readonly Item[];
@@ -28,6 +40,12 @@ export interface PagedRequest<Item> {
   /** Whether a pull is pending: only a pull shows the refresh spinner. */
   isPulling: boolean;
   /**
+   * Why the newest request for a page (the first one or a next one) brought
+   * none; cleared when the next request starts. A failed pull leaves none:
+   * what it would have replaced stays on screen.
+   */
+  failure: PageFailure | undefined;
+  /**
    * The end of the list was reached: asks for the next page unless one is in
    * flight. After a page that added nothing only the agent's own scroll
    * (`byAgent`) asks again, so a list whose end stays in view does not loop.
@@ -35,6 +53,8 @@ export interface PagedRequest<Item> {
   loadMore: (options?: { byAgent?: boolean }) => void;
   /** Asks for the first page again; its reply replaces every loaded page. */
   refresh: () => void;
+  /** Asks again for the page that brought none (the first page before any came). */
+  retry: () => void;
 }
 
 type Mode = 'next' | 'refresh';
@@ -44,6 +64,7 @@ interface Shown<Item> {
   hasReplied: boolean;
   isLoadingMore: boolean;
   isPulling: boolean;
+  failure: PageFailure | undefined;
 }
 
 const INITIAL: Shown<never> = {
@@ -52,6 +73,7 @@ const INITIAL: Shown<never> = {
   // Shown from the start: the first page clears it, a refusal leaves it.
   isLoadingMore: true,
   isPulling: false,
+  failure: undefined,
 };
 
 /**
@@ -90,17 +112,23 @@ export function usePagedRequest<Item, Cursor>(
     }
     const endPull = (view: Shown<Item>): Shown<Item> =>
       mode === 'refresh' && view.isPulling ? { ...view, isPulling: false } : view;
+    // A pull that fails keeps the pages it would have replaced; only a page request reports.
+    const failedWith =
+      (failure: PageFailure) =>
+      (view: Shown<Item>): Shown<Item> =>
+        mode === 'refresh' ? endPull(view) : { ...view, failure };
 
     reply.then(
       (page) => {
         if (state.inFlight !== ticket) return;
         state.inFlight = null;
         if (page.kind === 'unusable') {
-          setShown(endPull);
+          setShown(failedWith({ kind: 'unusable' }));
           return;
         }
         if (page.kind === 'refused') {
-          setShown((view) => endPull({ ...view, hasReplied: true }));
+          const refused = failedWith({ kind: 'refused', message: page.message });
+          setShown((view) => refused({ ...view, hasReplied: true }));
           return;
         }
         if (mode === 'refresh') state.keys = new Set();
@@ -117,13 +145,19 @@ export function usePagedRequest<Item, Cursor>(
         setShown((view) => {
           const pages =
             mode === 'refresh' ? [fresh] : fresh.length > 0 ? [...view.pages, fresh] : view.pages;
-          return { pages, hasReplied: true, isLoadingMore: false, isPulling: false };
+          return {
+            pages,
+            hasReplied: true,
+            isLoadingMore: false,
+            isPulling: false,
+            failure: undefined,
+          };
         });
       },
-      () => {
+      (error: unknown) => {
         if (state.inFlight !== ticket) return;
         state.inFlight = null;
-        setShown(endPull);
+        setShown(failedWith({ kind: 'failed', error }));
       },
     );
   }, []);
@@ -142,16 +176,24 @@ export function usePagedRequest<Item, Cursor>(
       if (state.inFlight) return;
       if (state.exhausted && !byAgent) return;
       state.exhausted = false;
-      setShown((view) => (view.isLoadingMore ? view : { ...view, isLoadingMore: true }));
+      // A new request is under way: the last one's failure is no longer what the list shows.
+      setShown((view) =>
+        view.isLoadingMore && !view.failure
+          ? view
+          : { ...view, isLoadingMore: true, failure: undefined },
+      );
       request('next');
     },
     [request],
   );
 
   const refresh = useCallback(() => {
-    setShown((view) => ({ ...view, isPulling: true }));
+    setShown((view) => ({ ...view, isPulling: true, failure: undefined }));
     request('refresh');
   }, [request]);
+
+  // The page that brought none is still the next one asked for: the cursor has not moved.
+  const retry = useCallback(() => loadMore({ byAgent: true }), [loadMore]);
 
   const items = useMemo(() => shown.pages.flat(), [shown.pages]);
 
@@ -160,7 +202,9 @@ export function usePagedRequest<Item, Cursor>(
     hasReplied: shown.hasReplied,
     isLoadingMore: shown.isLoadingMore,
     isPulling: shown.isPulling,
+    failure: shown.failure,
     loadMore,
     refresh,
+    retry,
   };
 }

@@ -1,7 +1,8 @@
-import { asObject, asObjectList } from './json';
+import { asObject, asObjectList, refusedWithoutData } from './json';
 
 /** The appointment list reply (`fromJson`) and its entries (`getData`). */
 export class AppointmentModel {
+  success: unknown;
   message: unknown;
   contactId: unknown;
   custName: unknown;
@@ -13,7 +14,9 @@ export class AppointmentModel {
   static fromJson(json: unknown): AppointmentModel {
     const reply = asObject(json, 'appointment reply');
     const envelope = new AppointmentModel();
+    envelope.success = reply.success;
     envelope.message = reply.message;
+    if (refusedWithoutData(reply)) return envelope;
     envelope.data = asObjectList(reply.data, 'appointment "data"').map(AppointmentModel.getData);
     return envelope;
   }

@@ -1,7 +1,8 @@
-import { asObject } from './json';
+import { asObject, refusedWithoutData } from './json';
 
 /** The counts reply: `fromJson` builds the envelope, `getData` the counts it holds. */
 export class DashboardModel {
+  success: unknown;
   message: unknown;
   totalAssigned: unknown;
   totalConnected: unknown;
@@ -16,7 +17,10 @@ export class DashboardModel {
   static fromJson(json: unknown): DashboardModel {
     const reply = asObject(json, 'counts reply');
     const envelope = new DashboardModel();
+    envelope.success = reply.success;
     envelope.message = reply.message;
+    // A refusal that says why without counts is still a reply to show.
+    if (refusedWithoutData(reply)) return envelope;
     envelope.data = DashboardModel.getData(asObject(reply.data, 'counts reply "data"'));
     return envelope;
   }

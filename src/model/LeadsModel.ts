@@ -1,4 +1,4 @@
-import { asObject, asObjectList, ShapeError } from './json';
+import { asObject, asObjectList, refusedWithoutData, ShapeError } from './json';
 
 /**
  * One record type in three roles: the contact list reply (`fromJson`), a lead
@@ -37,9 +37,10 @@ export class LeadsModel {
     const envelope = new LeadsModel();
     envelope.success = reply.success;
     envelope.message = reply.message;
-    envelope.data = asObjectList(reply.data, 'contact list "data"').map(LeadsModel.getData);
     envelope.lastinitiateId = reply.lastinitiate_id;
     envelope.totalCount = reply.total_count;
+    if (refusedWithoutData(reply)) return envelope;
+    envelope.data = asObjectList(reply.data, 'contact list "data"').map(LeadsModel.getData);
     return envelope;
   }
 

@@ -32,3 +32,11 @@ export function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+/**
+ * A refusal ("success" other than 1, a "message" text) that carries no "data"
+ * member at all: the server said why, and that is what the agent sees.
+ */
+export function refusedWithoutData(reply: JsonObject): boolean {
+  return reply.success !== 1 && typeof reply.message === 'string' && !('data' in reply);
+}

@@ -11,8 +11,12 @@ export type RootStackParamList = {
   Dashboard: undefined;
   /** flag: the list kind */
   LeadsLoadMore: { flag: string };
-  /** contactId: the lead's "id"; flag: the list kind, or "appoint" from the appointment list */
-  LeadsDetails: { contactId: string; flag: string };
+  /**
+   * contactId: the lead's "id"; flag: the list kind, or "appoint" from the
+   * appointment list; feedbackFor: the lead whose call awaits its outcome since
+   * the app was killed during it (its dialog opens at once)
+   */
+  LeadsDetails: { contactId: string; flag: string; feedbackFor?: string };
   /** kind: "total_appointments" or "today" */
   Appointments: { kind: string };
   LoadingDlg: undefined;

@@ -4,7 +4,16 @@ import { LOG_SEPARATOR } from './debugLog';
 import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
 import { clearSession, readValue, SessionKeys, writeValue } from './sessionStore';
-import { API_PATH, appHeaders, bodyMembers, withTestServer } from '../../jest/requestKit';
+import { storedOutbox, UUID } from '../../jest/outboxKit';
+import {
+  API_PATH,
+  appHeaders,
+  bodyMembers,
+  closedPortBaseUrl,
+  withTestServer,
+} from '../../jest/requestKit';
+import type { ScriptedReply } from '../../jest/testServer';
+import { awaitedCall } from './dialRecord';
 
 const server = withTestServer();
 
@@ -102,15 +111,6 @@ describe('what each request sends', () => {
       ],
     ],
     [
-      'generateCall',
-      () => EndPoints.generateCall('55'),
-      EndPoints.generateCallApi,
-      [
-        ['staff_id', '17'],
-        ['contact_id', '55'],
-      ],
-    ],
-    [
       'getAppointmentList',
       () => EndPoints.getAppointmentList('today'),
       EndPoints.getStatlistApi,
@@ -132,6 +132,23 @@ describe('what each request sends', () => {
       expect(bodyMembers(request)).toEqual(members);
     },
   );
+
+  it('generateCall posts its members with the bearer token, a fresh Idempotency-Key and the moment of the press', async () => {
+    const pressed = Date.now();
+    await EndPoints.generateCall('55');
+    const request = onlyRequestTo(EndPoints.generateCallApi);
+    expect(request.method).toBe('POST');
+    const { 'idempotency-key': key, 'x-client-time': moment, ...headers } = appHeaders(request);
+    expect(headers).toEqual({ authorization: 'Bearer tok-1', 'content-type': TEXT_BODY });
+    expect(key).toMatch(UUID);
+    expect(moment).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(String(moment)) - pressed).toBeGreaterThanOrEqual(0);
+    expect(Date.parse(String(moment)) - pressed).toBeLessThan(1000);
+    expect(bodyMembers(request)).toEqual([
+      ['staff_id', '17'],
+      ['contact_id', '55'],
+    ]);
+  });
 
   it('getStatusList is a GET without body or content type', async () => {
     await EndPoints.getStatusList();
@@ -296,7 +313,9 @@ describe('debug log', () => {
 });
 
 describe('replies every plain request treats alike', () => {
-  it.each(plainNames)(
+  // A call announcement waits in the outbox instead (see 'generateCall' below).
+  const readingNames = plainNames.filter((name) => name !== 'generateCall');
+  it.each(readingNames)(
     '%s: an error status with a usable body is a reply like any other',
     async (name) => {
       server.reply(plainRequests[name].path, { status: 500, body: plainRequests[name].ok });
@@ -578,6 +597,73 @@ describe('getStatusList and getAppointmentList', () => {
     server.reply(EndPoints.generateCallApi, { body: { success: 0, message: 'not yours' } });
     expect((await EndPoints.generateCall('55')).message).toBe('not yours');
   });
+});
+
+describe('generateCall', () => {
+  beforeEach(async () => {
+    await writeValue(SessionKeys.accessToken, 'tok-1');
+    await writeValue(SessionKeys.staffId, '17');
+  });
+
+  it('records the dial, with the list kind, before the announcement leaves', async () => {
+    let recordedAtRequest: unknown;
+    server.reply(EndPoints.generateCallApi, async () => {
+      recordedAtRequest = await awaitedCall(Date.now());
+      return { body: { success: 1, message: 'Call initiated' } };
+    });
+    const pressed = Date.now();
+    await EndPoints.generateCall('55', 'total_pending');
+    expect(recordedAtRequest).toEqual({
+      contactId: '55',
+      flag: 'total_pending',
+      dialledAt: expect.any(Number),
+    });
+    const { dialledAt } = recordedAtRequest as { dialledAt: number };
+    expect(dialledAt - pressed).toBeGreaterThanOrEqual(0);
+    expect(dialledAt - pressed).toBeLessThan(1000);
+    // The announcement is done with; the call still waits for its outcome.
+    expect(await storedOutbox('17')).toEqual([]);
+    expect(await awaitedCall(Date.now())).toEqual(recordedAtRequest);
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ['500 with the envelope', { status: 500, body: { success: 1, message: 'ok' } }],
+    ['503 HTML', { status: 503, body: '<h1>Service Unavailable</h1>' }],
+    ['401', { status: 401, body: { success: 0, message: 'Please sign in again.' } }],
+    ['429', { status: 429, body: { success: 0, message: 'Too many requests.' } }],
+  ])('%s says "not now": fails as unavailable and the announcement waits', async (_what, reply) => {
+    server.reply(EndPoints.generateCallApi, reply);
+    expect((await failureOf(EndPoints.generateCall('55'))).kind).toBe('unavailable');
+    const [waiting] = await storedOutbox('17');
+    expect(waiting).toMatchObject({ kind: 'call', members: { staff_id: '17', contact_id: '55' } });
+    expect(waiting.key).toBe(
+      server.requestsTo(EndPoints.generateCallApi)[0].headers['idempotency-key'],
+    );
+  });
+
+  it('with no server: fails as no-reply, the announcement waits and the dial is recorded', async () => {
+    setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });
+    expect((await failureOf(EndPoints.generateCall('55', 'total_reconnect'))).kind).toBe(
+      'no-reply',
+    );
+    expect(await storedOutbox('17')).toMatchObject([{ kind: 'call', contactId: '55' }]);
+    expect(await awaitedCall(Date.now())).toMatchObject({
+      contactId: '55',
+      flag: 'total_reconnect',
+    });
+  });
+
+  it.each([
+    ['an HTML page', '<html>oops</html>'],
+    ['a JSON list', '[]'],
+  ])(
+    'answered with %s: fails as bad-reply, and the announcement is done with',
+    async (_what, body) => {
+      server.reply(EndPoints.generateCallApi, { body });
+      expect((await failureOf(EndPoints.generateCall('55'))).kind).toBe('bad-reply');
+      expect(await storedOutbox('17')).toEqual([]);
+    },
+  );
 });
 
 describe('getAccessToken', () => {

@@ -3,14 +3,18 @@ import { AppointmentModel } from '../model/AppointmentModel';
 import { DashboardModel } from '../model/DashboardModel';
 import { FeedbackModel } from '../model/FeedbackModel';
 import { isJsonObject, type JsonObject, textForm } from '../model/json';
+import { leadCopy } from '../model/leadCopies';
 import { LeadsModel } from '../model/LeadsModel';
 import { TokenModel } from '../model/TokenModel';
 import { UserModel } from '../model/UserModel';
 import { openLoadingDialog, openMessageDialog } from '../navigation/dialogs';
 import { pushPage, pushRepPage } from '../navigation/navigation';
-import { BAD_REPLY_TOAST, NO_REPLY_TOAST, showToast } from '../toast';
+import { BAD_REPLY_TOAST, NO_REPLY_TOAST, SAVED_ON_PHONE_TOAST, showToast } from '../toast';
 import { renewToken, REVOKE_PATH, revokeAndClear, storedToken, TOKEN_PATH } from './accessToken';
 import { debugLog, LOG_SEPARATOR } from './debugLog';
+import { armCallResume, endDial, recordDial } from './dialRecord';
+import { newIdempotencyKey } from './idempotencyKey';
+import { type Delivery, enqueueAndDeliver, type OutboxEntry, releaseHeldNotices } from './outbox';
 import {
   address,
   agentGet,
@@ -132,6 +136,7 @@ export class EndPoints {
       await writeValue(SessionKeys.email, data.email);
       await writeValue(SessionKeys.profileImage, data.profile_image);
       await writeValue(SessionKeys.isLogin, true);
+      armCallResume();
       showToast(json.message as string);
       requestAnimationFrame(() => pushPage({ name: 'Dashboard' }));
     } else {
@@ -165,13 +170,28 @@ export class EndPoints {
     return buildRecord(() => LeadsModel.fromJson(json));
   }
 
-  /** Tells the server that the agent is calling this lead. */
-  static async generateCall(contactId: string): Promise<FeedbackModel> {
-    const json = await agentPost(EndPoints.generateCallApi, {
-      members: (staffId) => ({ staff_id: staffId, contact_id: textForm(contactId) }),
-      logReply: ({ url }, reply) => [url, reply.text, LOG_SEPARATOR],
+  /**
+   * Tells the server that the agent is calling this lead, and remembers on the
+   * device that the lead was dialled (with the list kind its page came from),
+   * so its outcome is asked for on the return. Without a usable reply the
+   * announcement waits in the outbox and is sent later with the moment of the
+   * call; the call itself never waits for it.
+   */
+  static async generateCall(contactId: string, flag = ''): Promise<FeedbackModel> {
+    const dialledAt = Date.now();
+    await recordDial({ contactId: textForm(contactId), flag, dialledAt });
+    const staffId = await storedStaffId();
+    const delivery = await enqueueAndDeliver(staffId, {
+      kind: 'call',
+      key: newIdempotencyKey(),
+      path: EndPoints.generateCallApi,
+      members: { staff_id: staffId, contact_id: textForm(contactId) },
+      headers: { 'X-Client-Time': new Date(dialledAt).toISOString() },
+      contactId: textForm(contactId),
+      leadName: leadName(contactId),
+      queuedAt: dialledAt,
     });
-    return buildRecord(() => FeedbackModel.fromStatus(json));
+    return buildRecord(() => FeedbackModel.fromStatus(deliveredReply(delivery)));
   }
 
   /** The statuses an agent may record for a call (the one GET of the API). */
@@ -189,8 +209,11 @@ export class EndPoints {
   }
 
   /**
-   * Records a call's outcome; on success replaces the feedback dialog by the
-   * lead the server names next, or by the lead list when it names none.
+   * Records a call's outcome under the loading dialog. Saved, it replaces the
+   * feedback dialog by the lead the server names next, or by the lead list when
+   * it names none. Refused, the dialog stays with the server's message. With no
+   * usable reply it stays in the outbox on this phone (sent later under the
+   * same `idempotencyKey`) and the agent goes on with the list.
    */
   static async updateFeedback(
     contactId: string,
@@ -201,10 +224,18 @@ export class EndPoints {
     bookingDate: string,
     bookingTime: string,
     gender: string,
+    idempotencyKey: string = newIdempotencyKey(),
   ): Promise<FeedbackModel> {
-    const json = await underLoadingDialog(() =>
-      agentPost(EndPoints.updateFeedbackApi, {
-        members: (staffId) => ({
+    const closeLoadingDialog = openLoadingDialog();
+    let staffId: string;
+    let delivery: Delivery;
+    try {
+      staffId = await storedStaffId();
+      const entry: OutboxEntry = {
+        kind: 'feedback',
+        key: idempotencyKey,
+        path: EndPoints.updateFeedbackApi,
+        members: {
           staff_id: staffId,
           contact_id: textForm(contactId),
           status: textForm(status),
@@ -214,26 +245,26 @@ export class EndPoints {
           booking_time: textForm(bookingTime),
           gender: textForm(gender),
           flag,
-        }),
-        logReply: ({ url, body }) => [url, body, LOG_SEPARATOR],
-      }),
-    );
-    if (typeof json.message !== 'string') {
+        },
+        headers: {},
+        contactId: textForm(contactId),
+        leadName: leadName(contactId),
+        queuedAt: Date.now(),
+      };
+      delivery = await enqueueAndDeliver(staffId, entry);
+    } catch (error) {
+      // Not even kept on the phone: the dialog stays with everything entered.
+      closeLoadingDialog();
       showToast(BAD_REPLY_TOAST);
-      throw new RequestError('bad-reply', 'Feedback reply has no message text');
+      throw error;
     }
-    showToast(json.message);
-    if (json.success === 1) {
-      // The feedback is saved whatever "contact_id" holds: without a lead id
-      // to open, the agent goes on with the list.
-      const next = json.contact_id;
-      if (typeof next === 'string' && next !== '') {
-        pushRepPage({ name: 'LeadsDetails', params: { contactId: next, flag } });
-      } else {
-        pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
-      }
+    closeLoadingDialog();
+    try {
+      return await showDelivery(delivery, staffId, contactId, flag);
+    } finally {
+      // What older outcomes met meanwhile is told over the screen the agent now sees.
+      releaseHeldNotices();
     }
-    return buildRecord(() => FeedbackModel.fromFeedback(json));
   }
 
   /** All ("total_appointments") or today's ("today") appointments. */
@@ -246,7 +277,57 @@ export class EndPoints {
   }
 }
 
+/** What the agent sees of a submitted feedback's delivery, and where they go next. */
+async function showDelivery(
+  delivery: Delivery,
+  staffId: string,
+  contactId: string,
+  flag: string,
+): Promise<FeedbackModel> {
+  if (delivery.kind === 'refused') {
+    showToast(delivery.message);
+    return buildRecord(() => FeedbackModel.fromFeedback(delivery.reply));
+  }
+  await endDial(staffId, textForm(contactId)).catch(() => undefined);
+  if (delivery.kind === 'kept') {
+    showToast(SAVED_ON_PHONE_TOAST);
+    pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
+    throw delivery.error ?? new RequestError('no-reply', 'Kept in the outbox');
+  }
+  const json = delivery.reply;
+  if (typeof json.message === 'string') showToast(json.message);
+  // The feedback is saved whatever "contact_id" holds: without a lead id
+  // to open, the agent goes on with the list.
+  const next = json.contact_id;
+  if (typeof next === 'string' && next !== '') {
+    pushRepPage({ name: 'LeadsDetails', params: { contactId: next, flag } });
+  } else {
+    pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
+  }
+  return buildRecord(() => FeedbackModel.fromFeedback(json));
+}
+
 const PROFILE_KEYS = ['staff_id', 'mobile', 'user_name', 'email', 'profile_image'] as const;
+
+/** The stored staff id's text form, as every request body carries it. */
+async function storedStaffId(): Promise<string> {
+  return textForm(await readValue(SessionKeys.staffId));
+}
+
+/** The lead's name as the agent last saw it, to say whose outcome a message is about. */
+function leadName(contactId: string): string {
+  const name = leadCopy(textForm(contactId))?.custName;
+  return typeof name === 'string' && name !== '' ? name : `lead ${textForm(contactId)}`;
+}
+
+/** The reply of a delivery that got one; a kept entry fails with why it was kept. */
+function deliveredReply(delivery: Delivery): JsonObject {
+  if (delivery.kind === 'kept') {
+    throw delivery.error ?? new RequestError('no-reply', 'Kept in the outbox');
+  }
+  if (delivery.kind === 'sent' && delivery.error) throw delivery.error;
+  return delivery.reply;
+}
 
 /**
  * A sign-in request's token: a sign-out still clearing the store finishes

@@ -4,6 +4,7 @@ import { routeNames } from '../../jest/renderWithNavigation';
 import { setAppConfigForTests } from '../config';
 import { debugLog, LOG_SEPARATOR } from './debugLog';
 import { EndPoints } from './EndPoints';
+import { flushOutbox } from './outbox';
 import { stopTokenRefreshForTests } from './tokenRefresh';
 import { inAct, renderApp, withTestServer } from '../../jest/requestKit';
 
@@ -48,7 +49,7 @@ async function consoleLinesOf(run: () => Promise<void>): Promise<string[]> {
   return lines;
 }
 
-it('a whole sign-in and feedback run logs no token, code, secret or Authorization header', async () => {
+it('a whole sign-in, call and feedback run logs no token, code, secret or Authorization header', async () => {
   server.reply(EndPoints.generateTokenApi, {
     body: {
       access_token: SECRETS.token,
@@ -75,9 +76,9 @@ it('a whole sign-in and feedback run logs no token, code, secret or Authorizatio
       },
     },
   });
-  server.reply(EndPoints.updateFeedbackApi, {
-    body: { success: 1, message: 'saved', contact_id: '' },
-  });
+  server.reply(EndPoints.generateCallApi, { body: { success: 1, message: 'Call initiated' } });
+  // The outcome first waits on the phone, and goes out from the outbox later.
+  server.reply(EndPoints.updateFeedbackApi, { status: 503, body: 'down' });
 
   const lines = await consoleLinesOf(async () => {
     await renderApp();
@@ -91,9 +92,16 @@ it('a whole sign-in and feedback run logs no token, code, secret or Authorizatio
         params: { statusList: [], contactId: '31', flag: '' },
       }),
     );
+    await inAct(() => EndPoints.generateCall('31'));
     await inAct(() =>
-      EndPoints.updateFeedback('31', 'Interested', 'call back', '', '', '', '', ''),
+      EndPoints.updateFeedback('31', 'Interested', 'call back', '', '', '', '', '').catch(
+        () => undefined,
+      ),
     );
+    server.reply(EndPoints.updateFeedbackApi, {
+      body: { success: 1, message: 'saved', contact_id: '' },
+    });
+    await inAct(() => flushOutbox());
   });
 
   // The run did go through and did log: the secrets went over the wire, and lines were written.
@@ -105,6 +113,10 @@ it('a whole sign-in and feedback run logs no token, code, secret or Authorizatio
     expect.arrayContaining([LOG_SEPARATOR, 'success---1', 'login success---1']),
   );
   expect(lines).toContain(server.baseUrl + EndPoints.updateFeedbackApi);
+  expect(lines).toContain(server.baseUrl + EndPoints.generateCallApi);
+  const saved = server.requestsTo(EndPoints.updateFeedbackApi);
+  expect(saved.length).toBeGreaterThan(1);
+  expect(saved.at(-1)?.headers.authorization).toBe(`Bearer ${SECRETS.token}`);
 
   // The server's port is in the logged addresses; take it out so it cannot match by chance.
   const text = lines.map((line) => line.split(server.origin).join('<server>'));

@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { androidBackButton } from '../../jest/backPress';
 import {
+  type CallOutcome,
   ended,
   type Fault,
   FAULTS,
@@ -17,12 +18,16 @@ import {
   watchCalls,
 } from '../../jest/faultServer';
 import { aLead, anAppointmentsReply, leadReply } from '../../jest/leadFixtures';
+import { keyOf, storedOutbox } from '../../jest/outboxKit';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { collectToasts } from '../../jest/requestKit';
 import { renderLogin } from '../../jest/signInKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { forgetAgentCopies } from '../common/agentCopies';
+import { forgetLeadCopies } from '../model/leadCopies';
 import { pushPage } from '../navigation/navigation';
 import type { RouteTarget, StatusChoice } from '../navigation/routes';
+import { SAVED_ON_PHONE_TOAST } from '../toast';
 import { EndPoints } from './EndPoints';
 import { SessionKeys, writeValue } from './sessionStore';
 import { stopTokenRefreshForTests } from './tokenRefresh';
@@ -65,6 +70,9 @@ beforeEach(async () => {
   server.reply(EndPoints.getStatusesApi, { body: { success: 1, message: 'ok', data: STATUSES } });
   server.reply(EndPoints.getStatlistApi, { body: anAppointmentsReply([]) });
   openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+  // What an earlier test showed would be shown at once from its copy.
+  forgetLeadCopies();
+  forgetAgentCopies();
 });
 afterEach(() => {
   stopTokenRefreshForTests();
@@ -73,6 +81,16 @@ afterEach(() => {
 });
 
 const byId = (testID: string) => screen.getByTestId(testID);
+
+/** A screen whose request failed says why, with Retry, never "No data found". */
+function expectFailureView(screenId: string, fault: Fault): void {
+  const text = fault.kind === 'bad-reply' ? 'Something went wrong.' : 'Could not reach the server.';
+  expect(within(byId(screenId)).getByTestId('shared.unreachable')).toHaveTextContent(
+    `${text}Retry`,
+    { exact: true },
+  );
+  expect(screen.queryByTestId('shared.no_data')).toBeNull();
+}
 /** The date or time a box of the feedback dialog shows (beside its icon). */
 const boxText = (testID: string) =>
   within(byId(testID)).getByText(/^\d\d[-:]\d\d/).props.children as string;
@@ -92,8 +110,8 @@ interface Scenario {
   request: RequestName;
   path: string;
   shapes: ReplyShapes;
-  /** Faults whose reply this function takes as it is (it reads nothing of it). */
-  accepts?: readonly FaultName[];
+  /** How a call ends on these faults, where not as the fault's kind. */
+  outcomes?: Partial<Record<FaultName, CallOutcome>>;
   /** Faults that cannot reach this request alone; another row covers them. */
   skips?: readonly FaultName[];
   /** The app up to the request: the screen rendered and its entries made, or only the store. */
@@ -104,10 +122,14 @@ interface Scenario {
   routes: string[];
   /** Under the loading dialog: a failure shows a toast saying why. Elsewhere none. */
   underDialog?: boolean;
-  /** The agent's entries as the screen shows them; the same before and after the failure. */
+  /** The toast instead, when it does not say why. */
+  toast?: string;
+  /** The agent's entries as the screen shows them before the failure. */
   entries?(): unknown;
+  /** Where those entries are after it, in the same terms: on the screen (`entries`) unless said. */
+  entriesAfter?(): Promise<unknown>;
   /** What the screen shows after the failure, beyond the above. */
-  shows?(): Promise<void> | void;
+  shows?(fault: Fault): Promise<void> | void;
   back: { routes: string[]; exits?: boolean; shows?(): void };
 }
 
@@ -160,8 +182,11 @@ const SCENARIOS: Scenario[] = [
     path: EndPoints.updateFeedbackApi,
     shapes: {
       wrongTypes: { success: '1', message: ['Feedback saved'], contact_id: 32 },
-      missingData: { success: 1, contact_id: '32' },
+      // A refusal that does not say why.
+      missingData: { success: 0, contact_id: '32' },
     },
+    // 5xx is the server's "not now".
+    outcomes: { 'HTML 500': 'unavailable' },
     async prepare() {
       await writeValue(SessionKeys.staffId, '17');
       await openSignedIn(
@@ -178,15 +203,37 @@ const SCENARIOS: Scenario[] = [
       fireEvent.changeText(byId('feedback.remark'), ' call after 5 ');
     },
     send: () => fireEvent.press(byId('feedback.submit')),
-    routes: ['Dashboard', 'LeadsDetails', 'FeedbackDlg'],
+    // Kept on the phone: the agent goes on with the list.
+    routes: ['Dashboard', 'LeadsDetails', 'LeadsLoadMore'],
     underDialog: true,
+    toast: SAVED_ON_PHONE_TOAST,
     entries: () => ({
       status: byId('feedback.status.text').props.children,
       date: boxText('feedback.reconnect.date'),
       time: boxText('feedback.reconnect.time'),
       remark: byId('feedback.remark').props.value,
     }),
-    back: { routes: ['Dashboard', 'LeadsDetails'] },
+    async entriesAfter() {
+      const [queued] = await storedOutbox('17');
+      const [date, ...time] = queued.members.reconnect_date_time.split(' ');
+      return {
+        status: queued.members.status,
+        date,
+        time: time.join(' '),
+        remark: queued.members.remark,
+      };
+    },
+    async shows(fault) {
+      const [queued, ...more] = await storedOutbox('17');
+      expect(more).toEqual([]);
+      // Every try carries the one key (the list's reply beneath may start another).
+      if (fault.name !== 'connection refused') {
+        const keys = server.requestsTo(EndPoints.updateFeedbackApi).map(keyOf);
+        expect(keys.length).toBeGreaterThan(0);
+        expect(new Set(keys)).toEqual(new Set([queued.key]));
+      }
+    },
+    back: { routes: ['LeadsDetails', 'Dashboard'] },
   },
   {
     name: 'generateCall, "Call now" on the lead page',
@@ -196,8 +243,13 @@ const SCENARIOS: Scenario[] = [
       wrongTypes: { success: '1', message: ['Call initiated'] },
       missingData: { success: 1 },
     },
-    // The announcement's reply is never read: a call must not wait for it.
-    accepts: ['wrong member types', 'missing "data"'],
+    // The announcement's reply is never read: a call must not wait for it. 5xx
+    // is the server's "not now": the announcement waits in the outbox.
+    outcomes: {
+      'wrong member types': 'accepted',
+      'missing "data"': 'accepted',
+      'HTML 500': 'unavailable',
+    },
     async prepare() {
       await writeValue(SessionKeys.staffId, '17');
       await openSignedIn({
@@ -225,8 +277,8 @@ const SCENARIOS: Scenario[] = [
     prepare: () => writeValue(SessionKeys.staffId, '17'),
     send: () => openSignedIn(),
     routes: ['Dashboard'],
-    shows() {
-      expect(byId('dashboard.failure')).toBeOnTheScreen();
+    shows(fault) {
+      expectFailureView('dashboard', fault);
       expect(screen.queryByTestId('dashboard.tile.my_leads')).toBeNull();
       // The way to sign out stays open.
       expect(byId('dashboard.profile')).toBeOnTheScreen();
@@ -244,8 +296,8 @@ const SCENARIOS: Scenario[] = [
     prepare: () => writeValue(SessionKeys.staffId, '17'),
     send: () => openSignedIn({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } }),
     routes: ['Dashboard', 'LeadsLoadMore'],
-    shows() {
-      expect(within(byId('lead_list')).getByTestId('shared.no_data')).toBeOnTheScreen();
+    shows(fault) {
+      expectFailureView('lead_list', fault);
       expect(screen.queryByTestId('lead_list.search')).toBeNull();
     },
     back: { routes: ['Dashboard'] },
@@ -262,8 +314,8 @@ const SCENARIOS: Scenario[] = [
     send: () =>
       openSignedIn({ name: 'LeadsDetails', params: { contactId: LEAD_ID, flag: 'total_pending' } }),
     routes: ['Dashboard', 'LeadsDetails'],
-    shows() {
-      expect(within(byId('lead_details')).getByTestId('shared.no_data')).toBeOnTheScreen();
+    shows(fault) {
+      expectFailureView('lead_details', fault);
       expect(screen.queryByTestId(CARD)).toBeNull();
     },
     back: { routes: ['Dashboard', 'LeadsLoadMore'] },
@@ -305,8 +357,8 @@ const SCENARIOS: Scenario[] = [
     prepare: () => writeValue(SessionKeys.staffId, '17'),
     send: () => openSignedIn({ name: 'Appointments', params: { kind: 'today' } }),
     routes: ['Dashboard', 'Appointments'],
-    shows() {
-      expect(within(byId('appointments')).getByTestId('shared.no_data')).toBeOnTheScreen();
+    shows(fault) {
+      expectFailureView('appointments', fault);
     },
     back: { routes: ['Dashboard'] },
   },
@@ -318,8 +370,8 @@ const SCENARIOS: Scenario[] = [
  */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
-const expectedOutcome = (scenario: Scenario, fault: Fault) =>
-  scenario.accepts?.includes(fault.name) ? 'accepted' : fault.kind;
+const expectedOutcome = (scenario: Scenario, fault: Fault): CallOutcome =>
+  scenario.outcomes?.[fault.name] ?? fault.kind;
 
 describe.each(SCENARIOS)('$name', (scenario) => {
   const faults = FAULTS.filter((fault) => !scenario.skips?.includes(fault.name));
@@ -339,11 +391,12 @@ describe.each(SCENARIOS)('$name', (scenario) => {
       expect(await calls.outcomes()).toEqual([expectedOutcome(scenario, fault)]);
       await settle();
       expect(routeNames()).toEqual(scenario.routes);
-      expect(toasts).toEqual(scenario.underDialog ? [toastFor(fault.kind)] : []);
-      if (scenario.underDialog) expect(byId('toast')).toHaveTextContent(toastFor(fault.kind));
-      expect(scenario.entries?.()).toEqual(entries);
+      const toast = scenario.toast ?? toastFor(fault.kind);
+      expect(toasts).toEqual(scenario.underDialog ? [toast] : []);
+      if (scenario.underDialog) expect(byId('toast')).toHaveTextContent(toast);
+      expect(await (scenario.entriesAfter?.() ?? scenario.entries?.())).toEqual(entries);
       expect(await storedSession()).toEqual(stored);
-      await scenario.shows?.();
+      await scenario.shows?.(fault);
 
       backButton.press();
       await settle();

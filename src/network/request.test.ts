@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { appConfig, setAppConfigForTests } from '../config';
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { EndPoints } from './EndPoints';
-import { REQUEST_DEADLINE_MS, RequestError } from './request';
+import { agentPost, REQUEST_DEADLINE_MS, RequestError } from './request';
+import { SessionKeys, writeValue } from './sessionStore';
 import { closedPortBaseUrl, withTestServer } from '../../jest/requestKit';
 
 const server = withTestServer();
@@ -144,11 +145,68 @@ describe('no reply', () => {
     }
   });
 
+  it('a fetch that ignores the abort still fails as timeout at the deadline', async () => {
+    // As Chromium's does while it holds a reply for a password prompt.
+    const fetchWithAbort = globalThis.fetch;
+    globalThis.fetch = ((url: string, init: RequestInit) =>
+      fetchWithAbort(url, { ...init, signal: undefined })) as typeof fetch;
+    try {
+      const { outcome } = await hangingRequest();
+      jest.advanceTimersByTime(REQUEST_DEADLINE_MS);
+      expect(await outcome).toMatchObject({ name: 'RequestError', kind: 'timeout' });
+      expect(server.requestsTo(EndPoints.dashboardCountApi)).toHaveLength(1);
+    } finally {
+      globalThis.fetch = fetchWithAbort;
+    }
+  });
+
   it('a refused connection fails as no-reply', async () => {
     setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });
     await expect(EndPoints.getStatusList()).rejects.toMatchObject({
       name: 'RequestError',
       kind: 'no-reply',
+    });
+  });
+});
+
+describe('a request that may be sent again as it is', () => {
+  beforeEach(async () => {
+    await writeValue(SessionKeys.accessToken, 'tok-1');
+    await writeValue(SessionKeys.staffId, '17');
+  });
+
+  const ENVELOPE = { success: 0, message: 'as the server says' };
+  const write = (retryLater: boolean) =>
+    agentPost(EndPoints.updateFeedbackApi, {
+      members: (staffId) => ({ staff_id: staffId }),
+      headers: { 'Idempotency-Key': 'k-1' },
+      retryLater,
+      logReply: () => [],
+    });
+
+  it.each([401, 408, 429, 500, 502, 503, 504])(
+    'status %i is "not now": fails as unavailable, whatever the body',
+    async (status) => {
+      server.reply(EndPoints.updateFeedbackApi, { status, body: ENVELOPE });
+      expect(await write(true).catch((error: unknown) => error)).toMatchObject({
+        name: 'RequestError',
+        kind: 'unavailable',
+      });
+    },
+  );
+
+  it.each([200, 400, 404, 422])('status %i is an answer: its envelope is read', async (status) => {
+    server.reply(EndPoints.updateFeedbackApi, { status, body: ENVELOPE });
+    await expect(write(true)).resolves.toEqual(ENVELOPE);
+  });
+
+  it('sends its own headers beside the token; without retryLater a 503 is read as ever', async () => {
+    server.reply(EndPoints.updateFeedbackApi, { status: 503, body: ENVELOPE });
+    await expect(write(false)).resolves.toEqual(ENVELOPE);
+    const [request] = server.requestsTo(EndPoints.updateFeedbackApi);
+    expect(request.headers).toMatchObject({
+      authorization: 'Bearer tok-1',
+      'idempotency-key': 'k-1',
     });
   });
 });

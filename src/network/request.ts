@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
 import { isJsonObject, type JsonObject, ShapeError, textForm } from '../model/json';
 import { charsetOf, decodeBytes } from './charset';
+import { signalConnection } from './connectivity';
 import { debugLog } from './debugLog';
 import { readValue, SessionKeys } from './sessionStore';
 
@@ -9,9 +10,11 @@ export const REQUEST_DEADLINE_MS = 30_000;
 
 /**
  * no-reply: no connection or the connection broke; timeout: past the deadline;
- * bad-reply: a reply arrived but cannot be used (not JSON, wrong shape).
+ * bad-reply: a reply arrived but cannot be used (not JSON, wrong shape);
+ * unavailable: the server said "not now" (a 5xx, a session not yet renewed,
+ * too many requests), so the same request may be tried again later.
  */
-export type RequestErrorKind = 'no-reply' | 'timeout' | 'bad-reply';
+export type RequestErrorKind = 'no-reply' | 'timeout' | 'bad-reply' | 'unavailable';
 
 export class RequestError extends Error {
   override name = 'RequestError';
@@ -68,20 +71,18 @@ export async function send(
 ): Promise<Reply> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, REQUEST_DEADLINE_MS);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A fetch may ignore the abort (Chromium's does while it holds a 401 with a
+  // Basic challenge for a password prompt): the deadline rejects by itself too.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      reject(new RequestError('timeout', `No reply within ${REQUEST_DEADLINE_MS} ms`));
+    }, REQUEST_DEADLINE_MS);
+  });
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    let text: string;
-    try {
-      text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
-    } catch (error) {
-      throw new RequestError('bad-reply', 'Reply could not be decoded', { cause: error });
-    }
-    return { status: response.status, text };
+    return await Promise.race([readReply(url, init, controller.signal), deadline]);
   } catch (error) {
     if (error instanceof RequestError) throw error;
     if (timedOut) throw new RequestError('timeout', `No reply within ${REQUEST_DEADLINE_MS} ms`);
@@ -89,6 +90,22 @@ export async function send(
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function readReply(
+  url: string,
+  init: { method: 'GET' | 'POST'; headers: Headers; body?: string },
+  signal: AbortSignal,
+): Promise<Reply> {
+  const response = await fetch(url, { ...init, signal });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let text: string;
+  try {
+    text = decodeBytes(bytes, charsetOf(response.headers.get('content-type')));
+  } catch (error) {
+    throw new RequestError('bad-reply', 'Reply could not be decoded', { cause: error });
+  }
+  return { status: response.status, text };
 }
 
 /** Parses a reply body that must be a JSON object. */
@@ -133,6 +150,13 @@ type LogLines = (sent: Sent, reply: Reply) => string[];
 export interface AgentPost {
   /** The body members in wire order, given the staff id's text form. */
   members: (staffId: string) => Record<string, string>;
+  /** Headers beside "Authorization" (an Idempotency-Key, say). */
+  headers?: Headers;
+  /**
+   * The request may be sent again as it is: a reply that says "not now"
+   * (`retryLaterStatus`) fails it as `unavailable` instead of being read.
+   */
+  retryLater?: boolean;
   /** Lines written once the request is built, before it goes out. */
   logBeforeSend?: (sent: Sent) => string[];
   /** Lines written when the reply has arrived, before it is parsed. */
@@ -147,8 +171,21 @@ export async function agentPost(path: string, request: AgentPost): Promise<JsonO
   const { token, staffId } = await readAgent();
   const sent = { url: address(path), body: jsonBody(request.members(staffId)), staffId };
   request.logBeforeSend?.(sent).forEach(debugLog);
-  const reply = await post(sent.url, sent.body, bearer(token));
+  const reply = await post(sent.url, sent.body, { ...request.headers, ...bearer(token) });
+  if (request.retryLater && retryLaterStatus(reply.status)) {
+    request.logReply(sent, reply).forEach(debugLog);
+    throw new RequestError('unavailable', `The server answered ${reply.status}`);
+  }
   return received(sent, reply, request.logReply);
+}
+
+/**
+ * Statuses that answer "not now" rather than the request: the server failed
+ * (5xx), the session awaits its renewal or a new sign-in (401), it timed the
+ * request out (408) or wants fewer requests (429).
+ */
+export function retryLaterStatus(status: number): boolean {
+  return status >= 500 || status === 401 || status === 408 || status === 429;
 }
 
 /** An agent's GET: as `agentPost`, without a body. */
@@ -168,5 +205,8 @@ async function readAgent(): Promise<{ token: string; staffId: string }> {
 
 function received(sent: Sent, reply: Reply, logReply: LogLines): JsonObject {
   logReply(sent, reply).forEach(debugLog);
-  return parseObject(reply.text);
+  const json = parseObject(reply.text);
+  // The server is there: whatever waits for the connection may go on.
+  if (reply.status < 400) signalConnection('reply');
+  return json;
 }

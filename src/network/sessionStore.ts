@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { forgetLeadCopies } from '../model/leadCopies';
 import { tokenStore } from './tokenStore';
 
 export const SessionKeys = {
@@ -84,6 +85,7 @@ export async function removeValue(key: SessionKey): Promise<void> {
  * sign-out cut short still starts the app signed out.
  */
 export async function clearSession(): Promise<void> {
+  forgetLeadCopies();
   await removeValue(SessionKeys.isLogin);
   for (const key of Object.values(SessionKeys)) {
     if (key !== SessionKeys.isLogin) await removeValue(key);

@@ -1,10 +1,19 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen } from '@testing-library/react-native';
+
+import { aLead, leadReply } from '../../jest/leadFixtures';
+import { aFeedbackEntry, keyOf, leaveOnDevice, storedOutbox, UUID } from '../../jest/outboxKit';
 import { routeNames } from '../../jest/renderWithNavigation';
+import type { ScriptedReply } from '../../jest/testServer';
 import { appConfig, setAppConfigForTests } from '../config';
+import { forgetLeadCopies } from '../model/leadCopies';
 import { navigationRef } from '../navigation/navigation';
-import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from '../toast';
+import { BAD_REPLY_TOAST, SAVED_ON_PHONE_TOAST } from '../toast';
 import { LOG_SEPARATOR } from './debugLog';
+import { awaitedCall, recordDial } from './dialRecord';
 import { EndPoints } from './EndPoints';
-import { RequestError } from './request';
+import { flushOutbox } from './outbox';
+import { RequestError, type RequestErrorKind } from './request';
 import { SessionKeys, writeValue } from './sessionStore';
 import {
   API_PATH,
@@ -20,10 +29,18 @@ const { server, toasts } = withRequestTests();
 
 /** The stack a feedback is given from: a list, the lead's page, the dialog on top. */
 const FROM = ['Login', 'LeadsLoadMore', 'LeadsDetails', 'FeedbackDlg'];
+/** The stack once the feedback is saved or kept without a next lead: the list on top. */
+const ON_THE_LIST = ['Login', 'LeadsDetails', 'LeadsLoadMore'];
 
 beforeEach(async () => {
+  forgetLeadCopies();
   await writeValue(SessionKeys.accessToken, 'tok-1');
   await writeValue(SessionKeys.staffId, 17);
+  // The lead page beneath shows lead 31 by name: the outbox speaks of it so.
+  server.reply(
+    EndPoints.getContactListApi,
+    leadReply([aLead({ id: '31', cust_name: 'Asha Rao' })]),
+  );
   await renderApp({
     push: [
       { name: 'LeadsLoadMore', params: { flag: 'total_reconnect' } },
@@ -31,12 +48,13 @@ beforeEach(async () => {
       { name: 'FeedbackDlg', params: { statusList: [], contactId: '31', flag: 'total_reconnect' } },
     ],
   });
+  await screen.findByTestId('lead_details.card.31', { includeHiddenElements: true });
 });
 
-function reconnect(flag = 'total_reconnect') {
+function reconnect(flag = 'total_reconnect', contactId = '31', key?: string) {
   return inAct(() =>
     EndPoints.updateFeedback(
-      '31',
+      contactId,
       'Reconnect',
       ' call after 5 ',
       '05-03-2024 02:30 PM',
@@ -44,6 +62,7 @@ function reconnect(flag = 'total_reconnect') {
       '',
       '',
       '',
+      key,
     ),
   );
 }
@@ -62,7 +81,9 @@ async function failureOf(promise: Promise<unknown>): Promise<RequestError> {
   return error as RequestError;
 }
 
-it('posts the nine members in order under the loading dialog', async () => {
+const feedbackRequests = () => server.requestsTo(EndPoints.updateFeedbackApi);
+
+it('posts the nine members in order under the loading dialog, with a fresh Idempotency-Key', async () => {
   let routesAtRequest: string[] = [];
   server.reply(EndPoints.updateFeedbackApi, () => {
     routesAtRequest = routeNames();
@@ -80,12 +101,13 @@ it('posts the nine members in order under the loading dialog', async () => {
       'Female',
     ),
   );
-  const [request] = server.requestsTo(EndPoints.updateFeedbackApi);
+  const [request] = feedbackRequests();
   expect(request.method).toBe('POST');
   expect(request.path).toBe(API_PATH + 'Calling_api/updateFeedback');
   expect(appHeaders(request)).toEqual({
     authorization: 'Bearer tok-1',
     'content-type': 'text/plain; charset=utf-8',
+    'idempotency-key': expect.stringMatching(UUID),
   });
   expect(bodyMembers(request)).toEqual([
     ['staff_id', '17'],
@@ -101,10 +123,12 @@ it('posts the nine members in order under the loading dialog', async () => {
   expect(routesAtRequest).toEqual([...FROM, 'LoadingDlg']);
 });
 
-it('sends the remark exactly as typed and the reconnect moment as one text', async () => {
+it('sends the remark exactly as typed, the reconnect moment as one text, and the key it is given', async () => {
   server.reply(EndPoints.updateFeedbackApi, { body: { success: 0, message: 'noted' } });
-  await reconnect();
-  expect(bodyMembers(server.requestsTo(EndPoints.updateFeedbackApi)[0])).toEqual([
+  await reconnect('total_reconnect', '31', 'b7f6d1c2-1111-4222-8333-944455556666');
+  const [request] = feedbackRequests();
+  expect(keyOf(request)).toBe('b7f6d1c2-1111-4222-8333-944455556666');
+  expect(bodyMembers(request)).toEqual([
     ['staff_id', '17'],
     ['contact_id', '31'],
     ['status', 'Reconnect'],
@@ -125,15 +149,13 @@ it('logs the address, the body and the separator, never the reply', async () => 
     body: { success: 1, message: 'Feedback saved', contact_id: '' },
   });
   await reconnect();
+  // The list that opens asks for its page: quiet again before the console is.
+  setAppConfigForTests({ ...appConfig(), debugLog: false });
   log.mockRestore();
   // The lead page beneath may log its own requests; this request's lines come together.
   const url = server.baseUrl + EndPoints.updateFeedbackApi;
   const first = lines.indexOf(url);
-  expect(lines.slice(first, first + 3)).toEqual([
-    url,
-    server.requestsTo(EndPoints.updateFeedbackApi)[0].body,
-    LOG_SEPARATOR,
-  ]);
+  expect(lines.slice(first, first + 3)).toEqual([url, feedbackRequests()[0].body, LOG_SEPARATOR]);
   expect(lines.filter((line) => line.includes('Feedback saved'))).toEqual([]);
 });
 
@@ -154,8 +176,9 @@ describe('success', () => {
       expect(record.message).toBe('Feedback saved');
       expect(toasts).toEqual(['Feedback saved']);
       // The earlier list goes: one list screen at a time.
-      expect(routeNames()).toEqual(['Login', 'LeadsDetails', 'LeadsLoadMore']);
+      expect(routeNames()).toEqual(ON_THE_LIST);
       expect(top()).toEqual({ name: 'LeadsLoadMore', params: { flag: 'total_reconnect' } });
+      expect(await storedOutbox('17')).toEqual([]);
     },
   );
 
@@ -167,9 +190,8 @@ describe('success', () => {
     expect(top()).toEqual({ name: 'LeadsLoadMore', params: { flag: 'appoint' } });
   });
 
-  it('naming a lead replaces the dialog by that lead page, with the flag (and status 500 changes nothing)', async () => {
+  it('naming a lead replaces the dialog by that lead page, with the flag', async () => {
     server.reply(EndPoints.updateFeedbackApi, {
-      status: 500,
       body: { success: 1, message: 'Next lead', contact_id: '32' },
     });
     await reconnect();
@@ -180,46 +202,212 @@ describe('success', () => {
       params: { contactId: '32', flag: 'total_reconnect' },
     });
   });
-});
 
-describe('refusal', () => {
+  // "success" 1 is the server's word that it saved: what else the reply holds changes nothing.
   it.each([
-    ['0', 0],
-    ['true', true],
-    ['the text "1"', '1'],
-    ['missing', undefined],
-  ])('"success" %s toasts the message and keeps the dialog', async (_what, success) => {
-    server.reply(EndPoints.updateFeedbackApi, {
-      body: { success, message: 'Try later', contact_id: '' },
+    ['without a message', { success: 1, contact_id: '32' }],
+    ['whose message is a list', { success: 1, message: ['saved'], contact_id: '32' }],
+  ])('a success %s is saved all the same, with no toast', async (_what, body) => {
+    server.reply(EndPoints.updateFeedbackApi, { body });
+    await reconnect();
+    expect(toasts).toEqual([]);
+    expect(top()).toEqual({
+      name: 'LeadsDetails',
+      params: { contactId: '32', flag: 'total_reconnect' },
     });
-    const record = await reconnect();
-    expect(record.message).toBe('Try later');
-    expect(toasts).toEqual(['Try later']);
-    expect(routeNames()).toEqual(FROM);
+    expect(await storedOutbox('17')).toEqual([]);
   });
 });
 
-describe('no usable reply', () => {
-  it.each([
-    ['a body that is not JSON', '<b>Warning</b>: mysql'],
-    ['a JSON list', '[]'],
-    ['a success whose message is a list', { success: 1, message: ['saved'], contact_id: '' }],
-    ['a success without a message', { success: 1, contact_id: '32' }],
-    ['a refusal whose message is a number', { success: 0, message: 404 }],
+describe('refusal', () => {
+  it.each<[string, ScriptedReply]>([
+    ['"success" 0', { body: { success: 0, message: 'Try later', contact_id: '' } }],
+    ['"success" true', { body: { success: true, message: 'Try later', contact_id: '' } }],
+    ['"success" the text "1"', { body: { success: '1', message: 'Try later', contact_id: '' } }],
+    ['"success" missing', { body: { message: 'Try later', contact_id: '' } }],
+    ['status 422 with the envelope', { status: 422, body: { success: 0, message: 'Try later' } }],
   ])(
-    '%s: dialog closed, "Something went wrong" toast, the feedback dialog kept',
-    async (_what, body) => {
-      server.reply(EndPoints.updateFeedbackApi, { body });
-      expect((await failureOf(reconnect())).kind).toBe('bad-reply');
-      expect(toasts).toEqual([BAD_REPLY_TOAST]);
+    '%s toasts the message and keeps the dialog; nothing stays on the phone',
+    async (_what, reply) => {
+      server.reply(EndPoints.updateFeedbackApi, reply);
+      const record = await reconnect();
+      expect(record.message).toBe('Try later');
+      expect(toasts).toEqual(['Try later']);
       expect(routeNames()).toEqual(FROM);
+      expect(await storedOutbox('17')).toEqual([]);
+    },
+  );
+});
+
+describe('no usable reply: kept on this phone', () => {
+  type Answer = ScriptedReply | 'no server';
+  it.each<[string, RequestErrorKind, Answer]>([
+    ['a body that is not JSON', 'bad-reply', { body: '<b>Warning</b>: mysql' }],
+    ['a JSON list', 'bad-reply', { body: '[]' }],
+    ['a refusal whose message is a number', 'bad-reply', { body: { success: 0, message: 404 } }],
+    [
+      'a 500 with a saving envelope',
+      'unavailable',
+      { status: 500, body: { success: 1, message: 'Next lead', contact_id: '32' } },
+    ],
+    ['a 503 page', 'unavailable', { status: 503, body: '<h1>Service Unavailable</h1>' }],
+    [
+      'a 401 (the session awaits renewal)',
+      'unavailable',
+      { status: 401, body: { success: 0, message: 'The access token has expired.' } },
+    ],
+    ['a 429', 'unavailable', { status: 429, body: { success: 0, message: 'Too many requests.' } }],
+    ['no server', 'no-reply', 'no server'],
+  ])(
+    '%s: "Saved on this phone", the lead list, the outcome in the outbox (%s)',
+    async (_what, kind, answer) => {
+      if (answer === 'no server') {
+        setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });
+      } else server.reply(EndPoints.updateFeedbackApi, answer);
+
+      expect((await failureOf(reconnect())).kind).toBe(kind);
+      expect(toasts).toEqual([SAVED_ON_PHONE_TOAST]);
+      expect(routeNames()).toEqual(ON_THE_LIST);
+      expect(top()).toEqual({ name: 'LeadsLoadMore', params: { flag: 'total_reconnect' } });
+
+      const [queued, ...more] = await storedOutbox('17');
+      expect(more).toEqual([]);
+      expect(queued).toMatchObject({ kind: 'feedback', contactId: '31', leadName: 'Asha Rao' });
+      expect(queued.key).toMatch(UUID);
+      expect(Object.entries(queued.members)).toEqual([
+        ['staff_id', '17'],
+        ['contact_id', '31'],
+        ['status', 'Reconnect'],
+        ['remark', ' call after 5 '],
+        ['reconnect_date_time', '05-03-2024 02:30 PM'],
+        ['booking_date', ''],
+        ['booking_time', ''],
+        ['gender', ''],
+        ['flag', 'total_reconnect'],
+      ]);
+      // The lead list's reply beneath may already have started the next try.
+      for (const request of feedbackRequests()) {
+        expect(keyOf(request)).toBe(queued.key);
+        expect(JSON.parse(request.body)).toEqual(queued.members);
+      }
     },
   );
 
-  it('no server: dialog closed, "Could not reach the server" toast, the feedback dialog kept', async () => {
-    setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });
-    expect((await failureOf(reconnect())).kind).toBe('no-reply');
-    expect(toasts).toEqual([NO_REPLY_TOAST]);
-    expect(routeNames()).toEqual(FROM);
+  it('once the server is back it is saved under the same key and body, and nothing more is shown', async () => {
+    server.reply(EndPoints.updateFeedbackApi, { status: 503, body: 'down' });
+    await failureOf(reconnect());
+    server.reply(EndPoints.updateFeedbackApi, {
+      body: { success: 1, message: 'Feedback saved', contact_id: '32' },
+    });
+    await inAct(() => flushOutbox());
+
+    const [first, ...later] = feedbackRequests();
+    expect(later.length).toBeGreaterThan(0);
+    for (const again of later) {
+      expect(keyOf(again)).toBe(keyOf(first));
+      expect(again.body).toBe(first.body);
+    }
+    expect(await storedOutbox('17')).toEqual([]);
+    // The agent has moved on: no toast of the reply, no jump to the lead it names.
+    expect(toasts).toEqual([SAVED_ON_PHONE_TOAST]);
+    expect(routeNames()).toEqual(ON_THE_LIST);
+  });
+
+  it.each([
+    ['a lead the agent saw', '31', 'Asha Rao'],
+    ['a lead never shown', '77', 'lead 77'],
+  ])(
+    'refused once the server is back, for %s: the message dialog names the lead, and it goes',
+    async (_what, contactId, name) => {
+      server.reply(EndPoints.updateFeedbackApi, { status: 503, body: 'down' });
+      await failureOf(reconnect('total_reconnect', contactId));
+      server.reply(EndPoints.updateFeedbackApi, {
+        status: 422,
+        body: { success: 0, message: 'Please choose a status from the list.' },
+      });
+      await inAct(() => flushOutbox());
+
+      expect(routeNames()).toEqual([...ON_THE_LIST, 'SimpleAlertDlg']);
+      expect(screen.getByTestId('simple_alert.message')).toHaveTextContent(
+        `The outcome for ${name} was not saved: Please choose a status from the list.`,
+        { exact: true },
+      );
+      expect(await storedOutbox('17')).toEqual([]);
+    },
+  );
+});
+
+describe('behind an outcome that waits', () => {
+  const earlier = () => aFeedbackEntry({ contactId: '30', leadName: 'Ravi Kumar' });
+
+  it('goes after it, and is saved as usual', async () => {
+    const waiting = earlier();
+    await leaveOnDevice('17', [waiting]);
+    server.reply(EndPoints.updateFeedbackApi, {
+      body: { success: 1, message: 'Feedback saved', contact_id: '' },
+    });
+    await reconnect();
+    expect(feedbackRequests().map((request) => JSON.parse(request.body).contact_id)).toEqual([
+      '30',
+      '31',
+    ]);
+    expect(keyOf(feedbackRequests()[0])).toBe(waiting.key);
+    expect(toasts).toEqual(['Feedback saved']);
+    expect(await storedOutbox('17')).toEqual([]);
+  });
+
+  it('an earlier one refused meanwhile is still told, over the next screen, and the dialog goes', async () => {
+    await leaveOnDevice('17', [aFeedbackEntry({ contactId: '30', leadName: 'Ravi Kumar' })]);
+    server.reply(EndPoints.updateFeedbackApi, (request) =>
+      JSON.parse(request.body).contact_id === '30'
+        ? { status: 422, body: { success: 0, message: 'Please enter a remark.' } }
+        : { body: { success: 1, message: 'Feedback saved', contact_id: '' } },
+    );
+    await reconnect();
+    expect(routeNames()).not.toContain('FeedbackDlg');
+    expect(routeNames().at(-1)).toBe('SimpleAlertDlg');
+    expect(screen.getByTestId('simple_alert.message')).toHaveTextContent(
+      'The outcome for Ravi Kumar was not saved: Please enter a remark.',
+      { exact: true },
+    );
+  });
+
+  it('never overtakes it: while the earlier one gets no reply, this one is kept untried', async () => {
+    const waiting = earlier();
+    await leaveOnDevice('17', [waiting]);
+    server.reply(EndPoints.updateFeedbackApi, { status: 503, body: 'down' });
+    await failureOf(reconnect());
+    expect(new Set(feedbackRequests().map(keyOf))).toEqual(new Set([waiting.key]));
+    expect(toasts).toEqual([SAVED_ON_PHONE_TOAST]);
+    expect((await storedOutbox('17')).map((entry) => entry.contactId)).toEqual(['30', '31']);
+  });
+});
+
+it('the phone failing to store it: "Something went wrong", the dialog kept, nothing sent', async () => {
+  jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+  await expect(reconnect()).rejects.toThrow('disk full');
+  expect(toasts).toEqual([BAD_REPLY_TOAST]);
+  expect(routeNames()).toEqual(FROM);
+  expect(feedbackRequests()).toEqual([]);
+  expect(await storedOutbox('17')).toEqual([]);
+});
+
+describe('the call awaiting this outcome', () => {
+  it.each<[string, boolean, ScriptedReply]>([
+    ['saved', false, { body: { success: 1, message: 'Feedback saved', contact_id: '' } }],
+    ['kept on the phone', false, { status: 503, body: 'down' }],
+    ['refused', true, { body: { success: 0, message: 'Please enter a remark.' } }],
+  ])('%s: the call still awaited is %s', async (_what, awaited, reply) => {
+    await recordDial({ contactId: '31', flag: 'total_reconnect', dialledAt: Date.now() });
+    server.reply(EndPoints.updateFeedbackApi, reply);
+    await reconnect().catch(() => undefined);
+    expect((await awaitedCall(Date.now()))?.contactId).toBe(awaited ? '31' : undefined);
+  });
+
+  it("an outcome for another lead leaves the dialled lead's call awaited", async () => {
+    await recordDial({ contactId: '44', flag: 'total_reconnect', dialledAt: Date.now() });
+    server.reply(EndPoints.updateFeedbackApi, { body: { success: 1, message: 'ok' } });
+    await reconnect();
+    expect((await awaitedCall(Date.now()))?.contactId).toBe('44');
   });
 });

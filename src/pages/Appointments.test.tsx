@@ -6,7 +6,9 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { bodyMembers, collectToasts, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { withTestServer } from '../../jest/withTestServer';
-import { navigationRef } from '../navigation/navigation';
+import { forgetAgentCopies } from '../common/agentCopies';
+import { navigationRef, pushPage } from '../navigation/navigation';
+import { signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { appointmentsTitle } from './Appointments';
@@ -17,6 +19,7 @@ const toasts = collectToasts();
 beforeEach(async () => {
   await writeValue(SessionKeys.accessToken, 'tok-1');
   await writeValue(SessionKeys.staffId, 17);
+  forgetAgentCopies();
 });
 
 const HANG = 'hang';
@@ -27,7 +30,9 @@ function serveLists(...replies: (Record<string, unknown> | ScriptedReply | typeo
   server.reply(EndPoints.getStatlistApi, (): ScriptedReply => {
     const reply = replies[next++];
     if (reply === undefined || reply === HANG) return { hang: true };
-    return 'status' in reply ? (reply as ScriptedReply) : { body: reply };
+    return 'status' in reply || 'resetAfterBytes' in reply
+      ? (reply as ScriptedReply)
+      : { body: reply };
   });
 }
 
@@ -71,20 +76,66 @@ it.each([
       ['flag', kind],
     ]);
     expect(screen.getByTestId('shared.loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('shared.no_data')).toBeNull();
   },
 );
 
-it.each([
-  ['an empty list', anAppointmentsReply([])],
-  ['a reply without "data"', { success: 1, message: 'none' }],
-  ['an error page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<p>down</p>' }],
-])('shows the no-data picture, and no toast, for %s', async (_case, reply) => {
-  serveLists(reply);
+const NO_REPLY: ScriptedReply = {
+  body: JSON.stringify(anAppointmentsReply([])),
+  resetAfterBytes: 5,
+};
+const ERROR_PAGE: ScriptedReply = {
+  status: 500,
+  headers: { 'Content-Type': 'text/html' },
+  body: '<p>down</p>',
+};
+
+it('shows "No data found", and no toast, for an empty list', async () => {
+  serveLists(anAppointmentsReply([]));
   await openAppointments();
   expect(await screen.findByTestId('shared.no_data')).toBeOnTheScreen();
   expect(screen.queryByTestId('appointments.list')).toBeNull();
   expect(screen.queryByTestId('shared.loading')).toBeNull();
   expect(toasts).toEqual([]);
+});
+
+it.each<[string, string, Record<string, unknown> | ScriptedReply]>([
+  ['no reply', 'Could not reach the server.', NO_REPLY],
+  ['an error page', 'Something went wrong.', ERROR_PAGE],
+  ['a reply without "data"', 'Something went wrong.', { success: 1, message: 'none' }],
+])('shows %s as "%s", no toast, and Retry asks again', async (_case, text, reply) => {
+  serveLists(reply, anAppointmentsReply([anAppointment({ booking_id: 'BK1' })]));
+  await openAppointments();
+  expect(await screen.findByTestId('shared.unreachable')).toHaveTextContent(`${text}Retry`, {
+    exact: true,
+  });
+  expect(screen.queryByTestId('shared.no_data')).toBeNull();
+  expect(toasts).toEqual([]);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await waitFor(() => expect(cardIds()).toEqual(['BK1']));
+  expect(listRequests()).toHaveLength(2);
+});
+
+it('asks again by itself when the connection is back', async () => {
+  serveLists(NO_REPLY, anAppointmentsReply([anAppointment({ booking_id: 'BK1' })]));
+  await openAppointments();
+  await screen.findByTestId('shared.unreachable');
+  act(() => signalConnection('online'));
+  await waitFor(() => expect(cardIds()).toEqual(['BK1']));
+});
+
+it('opened again, shows the entries it last had while its request is on the way', async () => {
+  serveLists(anAppointmentsReply([anAppointment({ booking_id: 'BK1' })]), HANG);
+  await openAppointments('today');
+  await screen.findByTestId('appointments.card.BK1');
+  fireEvent.press(screen.getByTestId('appointments.back'));
+  await waitFor(() => expect(routeNames()).toEqual(['Login']));
+
+  act(() => pushPage({ name: 'Appointments', params: { kind: 'today' } }));
+  await untilReceived(server, EndPoints.getStatlistApi, 2);
+  expect(await screen.findByTestId('appointments.card.BK1')).toBeOnTheScreen();
+  expect(screen.queryByTestId('shared.loading')).toBeNull();
 });
 
 it('shows one card per entry in reply order, leaving out only the empty lines', async () => {
@@ -176,6 +227,17 @@ it('asks again when it is the top screen again, not when it merely re-renders', 
   act(() => navigationRef.goBack());
   await waitFor(() => expect(cardIds()).toEqual(['BK9']));
   expect(listRequests()).toHaveLength(3);
+});
+
+it('keeps the cards when asking again on the return fails', async () => {
+  serveLists(anAppointmentsReply([anAppointment({ booking_id: 'BK1' })]), NO_REPLY);
+  await openAppointments();
+  fireEvent.press(await screen.findByTestId('appointments.card.BK1'));
+  await waitFor(() => expect(routeNames()).toEqual(['Login', 'Appointments', 'LeadsDetails']));
+  act(() => navigationRef.goBack());
+  await untilReceived(server, EndPoints.getStatlistApi, 2);
+  await settle();
+  expect(cardIds()).toEqual(['BK1']);
 });
 
 describe('pull to refresh', () => {

@@ -3,11 +3,21 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
+import { AgentCopies, useAgentCopy } from '../common/agentCopies';
 import { GradientAppBar } from '../common/GradientAppBar';
-import { CardLine, CardName, ListCard, listPlaceholder } from '../common/listViews';
+import { CardLine, CardName, ListCard } from '../common/listViews';
+import {
+  EMPTY,
+  failedState,
+  LOADING,
+  noDataState,
+  type PlaceholderState,
+  StatePlaceholder,
+} from '../common/StatePlaceholder';
 import { colors } from '../common/theme';
 import { useDocumentTitle } from '../common/useDocumentTitle';
-import { useLatestRequest } from '../common/useLatestRequest';
+import { outcomeValue, useLatestRequest } from '../common/useLatestRequest';
+import { useRetryWhenBack } from '../common/useRetryWhenBack';
 import type { AppointmentModel } from '../model/AppointmentModel';
 import { textForm } from '../model/json';
 import { closeRoute, pushPage } from '../navigation/navigation';
@@ -21,6 +31,9 @@ export function appointmentsTitle(kind: string): string {
   return kind === 'total_appointments' ? 'Total Appointments' : 'Today Appointments';
 }
 
+// Each kind's last entries, shown at once when the list is opened again.
+const entryCopies = new AgentCopies<readonly AppointmentModel[]>();
+
 /** The agent's booked appointments, all or today's; each opens its lead's page. */
 export function Appointments({ route }: Props) {
   const { kind } = route.params;
@@ -28,7 +41,10 @@ export function Appointments({ route }: Props) {
   useDocumentTitle(title);
 
   const appointments = useLatestRequest(() => EndPoints.getAppointmentList(kind));
-  const { outcome, reload, refresh } = appointments;
+  const { outcome, reload, retry, refresh } = appointments;
+  const reply = outcomeValue(outcome);
+  const copy = useAgentCopy(entryCopies, kind, reply ? (reply.data ?? []) : undefined);
+  useRetryWhenBack(outcome.state === 'failed', retry);
 
   // Asked again whenever the agent comes back to the list (a feedback given on
   // the lead page may have booked or moved one); the first focus is the mount's own request.
@@ -47,7 +63,13 @@ export function Appointments({ route }: Props) {
     void refresh({ keepShownOnFailure: true }).finally(() => setPulling(false));
   }, [refresh]);
 
-  const entries = outcome.state === 'done' ? (outcome.value.data ?? []) : [];
+  // The reply's entries; before it (or when a first one fails) the copy's, if it had any.
+  const entries = reply ? (reply.data ?? []) : (copy ?? []);
+  let placeholder: PlaceholderState = EMPTY;
+  if (!reply)
+    placeholder = outcome.state === 'failed' ? failedState(outcome.error, retry) : LOADING;
+  // A refusal without entries says why.
+  else if (reply.data === undefined) placeholder = noDataState(reply, retry);
 
   return (
     <View style={styles.screen} testID="appointments">
@@ -56,7 +78,7 @@ export function Appointments({ route }: Props) {
         getContactData(entries, isPulling, onRefresh)
       ) : (
         <View style={styles.body}>
-          {listPlaceholder(outcome.state === 'done' ? 'empty' : outcome.state)}
+          <StatePlaceholder state={placeholder} />
         </View>
       )}
     </View>

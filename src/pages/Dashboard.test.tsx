@@ -3,12 +3,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { holdNextKeystoreWrite } from '../../jest/requestKit';
-import { TestServer } from '../../jest/testServer';
+import { type ScriptedReply, TestServer } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { forgetAgentCopies } from '../common/agentCopies';
 import { setAppConfigForTests } from '../config';
-import { navigationRef, pushPage } from '../navigation/navigation';
+import { navigationRef, pushPage, pushRepPage } from '../navigation/navigation';
+import { signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
-import { writeValue } from '../network/sessionStore';
+import { enqueue, type OutboxEntry } from '../network/outbox';
+import { SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests, TOKEN_REFRESH_MS } from '../network/tokenRefresh';
 
 const server = withTestServer({ debugLog: true });
@@ -19,6 +22,7 @@ let log: jest.SpyInstance;
 beforeEach(() => {
   server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-dash' } });
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  forgetAgentCopies();
 });
 afterEach(() => {
   stopTokenRefreshForTests();
@@ -31,6 +35,15 @@ function countsReply(data: unknown) {
 }
 
 const countText = (kind: string) => screen.getByTestId(`dashboard.tile.${kind}.count`);
+const countRequests = () => server.requestsTo(EndPoints.dashboardCountApi);
+
+const NO_REPLY: ScriptedReply = { body: '{"success":1,"data":{}}', resetAfterBytes: 5 };
+
+/** Answers the counts requests in turn; the last reply answers every later one. */
+function countReplies(...replies: ScriptedReply[]): void {
+  let next = 0;
+  server.reply(EndPoints.dashboardCountApi, () => replies[Math.min(next++, replies.length - 1)]);
+}
 
 describe('counts', () => {
   it('shows each count as received, "0" for a missing or null one', async () => {
@@ -73,7 +86,8 @@ describe('counts', () => {
 
     expect(screen.getByTestId('shared.loading')).toBeOnTheScreen();
     expect(screen.queryByTestId(/^dashboard\.tile\./)).toBeNull();
-    expect(screen.queryByTestId('dashboard.failure')).toBeNull();
+    expect(screen.queryByTestId('shared.no_data')).toBeNull();
+    expect(screen.queryByTestId('shared.unreachable')).toBeNull();
   });
 
   it('keeps its tiles and starts no new request when the screen re-renders', async () => {
@@ -93,21 +107,27 @@ describe('counts', () => {
 });
 
 describe('failure', () => {
-  it.each([
+  it.each<[string, string, string, ScriptedReply]>([
     [
       'an HTML error page',
+      'Something went wrong.',
+      'bad-reply',
       { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>Error</html>' },
     ],
-    ['a reply whose "data" is a list', countsReply([])],
-  ])('shows the failure picture and logs the error for %s', async (_case, reply) => {
+    ['a reply whose "data" is a list', 'Something went wrong.', 'bad-reply', countsReply([])],
+    ['no reply', 'Could not reach the server.', 'no-reply', NO_REPLY],
+  ])('shows %s as "%s" with Retry, and logs the error', async (_case, text, kind, reply) => {
     server.reply(EndPoints.dashboardCountApi, reply);
     await renderWithNavigation({ isLogin: true });
 
-    expect(await screen.findByTestId('dashboard.failure')).toBeOnTheScreen();
+    expect(await screen.findByTestId('shared.unreachable')).toHaveTextContent(`${text}Retry`, {
+      exact: true,
+    });
     expect(screen.queryByTestId(/^dashboard\.tile\./)).toBeNull();
+    expect(screen.queryByTestId('shared.no_data')).toBeNull();
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines).toContainEqual(
-      expect.stringMatching(/^dashboard counts failed: RequestError \(bad-reply\)/),
+      expect.stringMatching(new RegExp(`^dashboard counts failed: RequestError \\(${kind}\\)`)),
     );
     expect(lines.join('\n')).not.toContain('tok-dash');
     // The profile dialog (and with it sign-out) stays reachable.
@@ -115,7 +135,7 @@ describe('failure', () => {
     await waitFor(() => expect(routeNames()).toEqual(['Dashboard', 'ProfileDlg']));
   });
 
-  it('shows the failure picture when the server cannot be reached', async () => {
+  it('says so when the server cannot be reached at all', async () => {
     const closed = await new TestServer().start();
     const unreachable = closed.baseUrl;
     await closed.stop();
@@ -125,10 +145,148 @@ describe('failure', () => {
       debugLog: true,
     });
     await renderWithNavigation({ isLogin: true });
-    expect(await screen.findByTestId('dashboard.failure')).toBeOnTheScreen();
+    expect(await screen.findByTestId('shared.unreachable')).toHaveTextContent(
+      'Could not reach the server.Retry',
+      { exact: true },
+    );
     expect(log.mock.calls.map((call) => String(call[0]))).toContainEqual(
       expect.stringMatching(/^dashboard counts failed: RequestError \(no-reply\)/),
     );
+  });
+
+  it.each<[string, () => void]>([
+    ['Retry', () => fireEvent.press(screen.getByRole('button', { name: 'Retry' }))],
+    // The server back without a reload of the page.
+    ['the connection coming back', () => act(() => signalConnection('foreground'))],
+  ])('asks again on %s and shows the counts', async (_case, askAgain) => {
+    countReplies(NO_REPLY, countsReply({ total_assigned: 4 }));
+    await renderWithNavigation({ isLogin: true });
+    await screen.findByTestId('shared.unreachable');
+
+    askAgain();
+    await waitFor(() =>
+      expect(countText('total_assigned')).toHaveTextContent('4', { exact: true }),
+    );
+    expect(countRequests()).toHaveLength(2);
+  });
+});
+
+describe('the counts last seen', () => {
+  beforeEach(() => writeValue(SessionKeys.staffId, '17'));
+
+  /** The Dashboard shown, then a new one in its place, as the lead list's back arrow does. */
+  async function comeBack(): Promise<void> {
+    await renderWithNavigation({ isLogin: true });
+    await waitFor(() =>
+      expect(countText('total_assigned')).toHaveTextContent('5', { exact: true }),
+    );
+    act(() => pushPage({ name: 'LeadsLoadMore', params: { flag: '' } }));
+    act(() => pushRepPage({ name: 'Dashboard' }));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+  }
+
+  it('show at once on a Dashboard mounted again, while its request is on the way', async () => {
+    countReplies(countsReply({ total_assigned: 5 }), { hang: true });
+    await comeBack();
+    await waitFor(() => expect(countRequests()).toHaveLength(2));
+    expect(countText('total_assigned')).toHaveTextContent('5', { exact: true });
+    expect(screen.queryByTestId('shared.loading')).toBeNull();
+  });
+
+  it('stay when the request fails, and give way to the reply once it comes', async () => {
+    countReplies(countsReply({ total_assigned: 5 }), NO_REPLY, countsReply({ total_assigned: 7 }));
+    await comeBack();
+    await waitFor(() =>
+      expect(log.mock.calls.map((call) => String(call[0]))).toContainEqual(
+        expect.stringMatching(/^dashboard counts failed/),
+      ),
+    );
+    expect(countText('total_assigned')).toHaveTextContent('5', { exact: true });
+    expect(screen.queryByTestId('shared.unreachable')).toBeNull();
+
+    act(() => signalConnection('online'));
+    await waitFor(() =>
+      expect(countText('total_assigned')).toHaveTextContent('7', { exact: true }),
+    );
+  });
+
+  it("are never another agent's", async () => {
+    countReplies(countsReply({ total_assigned: 5 }), { hang: true });
+    await renderWithNavigation({ isLogin: true });
+    await waitFor(() =>
+      expect(countText('total_assigned')).toHaveTextContent('5', { exact: true }),
+    );
+
+    await writeValue(SessionKeys.staffId, '18');
+    act(() => pushPage({ name: 'LeadsLoadMore', params: { flag: '' } }));
+    act(() => pushRepPage({ name: 'Dashboard' }));
+    await waitFor(() => expect(countRequests()).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getByTestId('shared.loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId(/^dashboard\.tile\./)).toBeNull();
+  });
+});
+
+describe('the outbox notice', () => {
+  const anOutcome = (key: string): OutboxEntry => ({
+    kind: 'feedback',
+    key,
+    path: EndPoints.updateFeedbackApi,
+    members: { staff_id: '17', contact_id: '31', status: 'Interested', remark: '' },
+    headers: {},
+    contactId: '31',
+    leadName: 'Asha Rao',
+    queuedAt: Date.now(),
+  });
+
+  beforeEach(async () => {
+    await writeValue(SessionKeys.isLogin, true);
+    await writeValue(SessionKeys.staffId, '17');
+    server.reply(EndPoints.dashboardCountApi, countsReply({}));
+    // The server not ready for them: the outcomes stay in the outbox.
+    server.reply(EndPoints.updateFeedbackApi, { status: 503, body: 'busy' });
+  });
+
+  async function openWith(waiting: number): Promise<void> {
+    for (let i = 0; i < waiting; i++) await enqueue('17', anOutcome(`key-${i}`));
+    await renderWithNavigation({ isLogin: true });
+    await screen.findByTestId('dashboard.tile.total_assigned');
+  }
+
+  it.each([
+    [1, '1 outcome waiting to be sent'],
+    [2, '2 outcomes waiting to be sent'],
+  ])('with %i waiting says "%s", as a button by that name', async (waiting, text) => {
+    await openWith(waiting);
+    const notice = await screen.findByTestId('dashboard.outbox');
+    expect(notice).toHaveTextContent(text, { exact: true });
+    expect(screen.getByRole('button', { name: text })).toBe(notice);
+  });
+
+  it('is not there while nothing waits', async () => {
+    await openWith(0);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByTestId('dashboard.outbox')).toBeNull();
+  });
+
+  it('sends the outcomes when tapped, and goes once they are saved', async () => {
+    await openWith(1);
+    const notice = await screen.findByTestId('dashboard.outbox');
+    await waitFor(() => expect(server.requestsTo(EndPoints.updateFeedbackApi)).not.toHaveLength(0));
+    // That try's answer taken in: the outbox is idle when the agent taps.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    const triedBefore = server.requestsTo(EndPoints.updateFeedbackApi).length;
+
+    server.reply(EndPoints.updateFeedbackApi, { body: { success: 1, message: 'Saved' } });
+    fireEvent.press(notice);
+
+    await waitFor(() =>
+      expect(server.requestsTo(EndPoints.updateFeedbackApi)).toHaveLength(triedBefore + 1),
+    );
+    expect(server.requestsTo(EndPoints.updateFeedbackApi).at(-1)?.headers['idempotency-key']).toBe(
+      'key-0',
+    );
+    await waitFor(() => expect(screen.queryByTestId('dashboard.outbox') === null).toBe(true));
   });
 });
 

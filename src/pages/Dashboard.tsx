@@ -1,31 +1,30 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useState } from 'react';
-import {
-  Animated,
-  BackHandler,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AgentCopies, useAgentCopy } from '../common/agentCopies';
 import { appBarTitle } from '../common/GradientAppBar';
 import { nativeDriver } from '../common/platformTraits';
-import { getColorGradient, loadingView } from '../common/sharedViews';
+import { getColorGradient } from '../common/sharedViews';
+import { failedState, LOADING, noDataState, StatePlaceholder } from '../common/StatePlaceholder';
 import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
 import { useDocumentTitle } from '../common/useDocumentTitle';
-import { useLatestRequest } from '../common/useLatestRequest';
+import { type LatestRequest, outcomeValue, useLatestRequest } from '../common/useLatestRequest';
+import { useRetryWhenBack } from '../common/useRetryWhenBack';
+import { useWaitingOutcomes } from '../common/useWaitingOutcomes';
+import { resumeAwaitedCall } from '../common/resumeAwaitedCall';
+import { onConnectionSignal } from '../network/connectivity';
 import type { DashboardModel } from '../model/DashboardModel';
 import { textForm } from '../model/json';
 import { openDialog, pushPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
 import { debugLog } from '../network/debugLog';
 import { EndPoints } from '../network/EndPoints';
+import { sendOutboxNow } from '../network/outbox';
 import { requestAccessToken, startTokenRefresh } from '../network/tokenRefresh';
 
 type CountField = Exclude<keyof DashboardModel, 'message' | 'data'>;
@@ -119,6 +118,10 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
+// The counts last received, shown at once by the next Dashboard of the same agent
+// (the list's back arrow makes a new one) until its own reply comes.
+const countsCopies = new AgentCopies<DashboardModel>();
+
 // Back on the home screen leaves the app; it never uncovers Login or Otp beneath.
 function closeApp(): boolean {
   BackHandler.exitApp();
@@ -127,8 +130,18 @@ function closeApp(): boolean {
 
 /** The signed-in agent's home: count tiles that open the lead and appointment lists. */
 export function Dashboard() {
+  // A call whose outcome was lost with the app comes before anything else.
+  useEffect(() => {
+    void resumeAwaitedCall();
+  }, []);
+
   const counts = useLatestRequest(() => EndPoints.dashboardCount());
   const outcome = counts.outcome;
+  const reply = outcomeValue(outcome);
+  // A failure leaves the copy, or the counts of an earlier reply, on screen.
+  const copy = useAgentCopy(countsCopies, 'counts', reply?.data);
+  useRetryWhenBack(outcome.state === 'failed', counts.retry);
+  useCountsAfterOutbox(counts.refresh);
 
   useEffect(() => {
     requestAccessToken();
@@ -151,17 +164,52 @@ export function Dashboard() {
   // The app's name alone, as in its bar.
   useDocumentTitle(undefined);
 
+  const shownCounts = reply ? reply.data : copy;
+  let body: ReactNode;
+  if (shownCounts) body = <DashboardCount counts={shownCounts} />;
+  // A reply without counts: the server's reason when it gave one.
+  else if (reply) body = <StatePlaceholder state={noDataState(reply, counts.retry)} />;
+  else if (outcome.state === 'failed') {
+    body = <StatePlaceholder state={failedState(outcome.error, counts.retry)} />;
+  } else body = <StatePlaceholder state={LOADING} />;
+
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="dashboard">
       <AppBar />
-      <View style={styles.body}>
-        {outcome.state === 'loading' && loadingView()}
-        {outcome.state === 'done' && outcome.value.data && (
-          <DashboardCount counts={outcome.value.data} />
-        )}
-        {outcome.state === 'failed' && <FailurePicture />}
-      </View>
+      <OutboxNotice />
+      <View style={styles.body}>{body}</View>
     </View>
+  );
+}
+
+/** An outcome that reached the server moves the counts: ask again while the Dashboard is on top. */
+function useCountsAfterOutbox(refresh: LatestRequest<DashboardModel>['refresh']): void {
+  useFocusEffect(
+    useCallback(
+      () =>
+        onConnectionSignal((signal) => {
+          if (signal === 'outbox-sent') void refresh({ keepShownOnFailure: true });
+        }),
+      [refresh],
+    ),
+  );
+}
+
+/** The outcomes the outbox holds, and the way to send them now; nothing while it is empty. */
+function OutboxNotice() {
+  const waiting = useWaitingOutcomes();
+  if (waiting === 0) return null;
+  const text = `${waiting} ${waiting === 1 ? 'outcome' : 'outcomes'} waiting to be sent`;
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.outbox, pressed && styles.outboxPressed]}
+      onPress={() => sendOutboxNow()}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      testID="dashboard.outbox"
+    >
+      <Text style={styles.outboxText}>{text}</Text>
+    </Pressable>
   );
 }
 
@@ -250,29 +298,6 @@ function CountBadge({ text, testID }: { text: string; testID: string }) {
   );
 }
 
-const FAILURE_PICTURE = require('../../assets/images/something_went_wrong.png');
-
-function FailurePicture() {
-  const { width } = useWindowDimensions();
-  // The picture's own proportions, known once it has loaded.
-  const [aspectRatio, setAspectRatio] = useState(4 / 3);
-  const onLoad = ({ source }: ImageLoadEventData) => {
-    if (source.width > 0 && source.height > 0) setAspectRatio(source.width / source.height);
-  };
-  return (
-    <View style={styles.centred}>
-      <Image
-        source={FAILURE_PICTURE}
-        style={{ width, aspectRatio }}
-        contentFit="contain"
-        onLoad={onLoad}
-        accessibilityLabel="Something went wrong"
-        testID="dashboard.failure"
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
   appBar: {
@@ -284,7 +309,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   body: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  outbox: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: colors.brandLight,
+  },
+  outboxPressed: { opacity: 0.8 },
+  outboxText: { color: colors.black, fontSize: 15, fontWeight: 'bold' },
   column: { padding: 8, paddingBottom: 24 },
   card: { margin: 8, borderRadius: 16 },
   myLeads: { backgroundColor: colors.white },

@@ -17,8 +17,11 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { bodyMembers, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { forgetLeadCopies, leadCopy, rememberLeads } from '../model/leadCopies';
+import { LeadsModel } from '../model/LeadsModel';
 import { navigationRef, pushPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
+import { signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
@@ -48,6 +51,8 @@ beforeEach(async () => {
   await writeValue(SessionKeys.staffId, '17');
   server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-lead' } });
   server.reply(EndPoints.getStatusesApi, { body: STATUSES_BODY });
+  // A lead shown by an earlier test would open at once from its copy.
+  forgetLeadCopies();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   // Linking is already a jest mock here: spying hands back that mock, so clear what it saw.
   openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
@@ -305,27 +310,74 @@ describe('the body', () => {
     expect(screen.queryByTestId('shared.no_data')).toBeNull();
   });
 
-  it.each<[string, ScriptedReply, string | null]>([
-    ['a reply with no leads', leadReply([]), null],
+  const NO_REPLY: ScriptedReply = { body: JSON.stringify(leadReply([]).body), resetAfterBytes: 5 };
+
+  it.each<[string, ScriptedReply, string, string, string | null]>([
+    ['a reply with no leads', leadReply([]), 'shared.no_data', '', null],
+    [
+      'a refusal with no leads',
+      leadReply([], { success: 0, message: 'No such lead.' }),
+      'shared.refused',
+      'No such lead.Retry',
+      null,
+    ],
+    [
+      'no reply',
+      NO_REPLY,
+      'shared.unreachable',
+      'Could not reach the server.Retry',
+      'lead details failed: RequestError (no-reply)',
+    ],
     [
       'an HTML error page',
       { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>Error</html>' },
+      'shared.unreachable',
+      'Something went wrong.Retry',
       'lead details failed: RequestError (bad-reply)',
     ],
     [
       'a reply whose "data" is not a list',
       { body: { success: 1, message: 'ok', data: {} } },
+      'shared.unreachable',
+      'Something went wrong.Retry',
       'lead details failed: RequestError (bad-reply)',
     ],
-  ])('shows the no-data picture for %s', async (_case, reply, logged) => {
+  ])('shows %s in place of the card', async (_case, reply, view, text, logged) => {
     leadReplies(reply);
     await openLead();
-    expect(await screen.findByTestId('shared.no_data')).toBeOnTheScreen();
+    expect(await screen.findByTestId(view)).toHaveTextContent(text, { exact: true });
     expect(screen.queryByTestId(/^lead_details\.card\./)).toBeNull();
+    if (view !== 'shared.no_data') expect(screen.queryByTestId('shared.no_data')).toBeNull();
     const failures = logLines().filter((line) => line.startsWith('lead details failed'));
     if (logged) expect(failures).toEqual([expect.stringContaining(logged)]);
     else expect(failures).toEqual([]);
     expect(logLines().join('\n')).not.toContain('tok-lead');
+  });
+
+  it.each<[string, () => void]>([
+    ['Retry', () => fireEvent.press(screen.getByRole('button', { name: 'Retry' }))],
+    ['the connection coming back', () => act(() => signalConnection('outbox-sent'))],
+  ])('asks again after a failure on %s, and shows the lead', async (_case, askAgain) => {
+    leadReplies(NO_REPLY, leadReply([aLead()]));
+    await openLead();
+    await screen.findByTestId('shared.unreachable');
+
+    askAgain();
+    await waitFor(() => expect(row('name')).toHaveTextContent('Asha Rao', { exact: true }));
+    expect(leadRequests()).toHaveLength(2);
+  });
+
+  it('keeps the card when asking again on its return fails', async () => {
+    leadReplies(leadReply([aLead()]), NO_REPLY);
+    await openLead();
+    await screen.findByTestId(CARD);
+
+    act(() => pushPage({ name: 'Appointments', params: { kind: 'today' } }));
+    act(() => navigationRef.goBack());
+    await until(() => logLines().some((line) => line.startsWith('lead details failed')));
+    await turn();
+    expect(row('name')).toHaveTextContent('Asha Rao', { exact: true });
+    expect(screen.queryByTestId('shared.unreachable')).toBeNull();
   });
 
   it('asks once on open, again each time it is the top screen again, keeping the card meanwhile', async () => {
@@ -356,6 +408,54 @@ describe('the body', () => {
     await waitFor(() => expect(row('name')).toHaveTextContent('Asha R. Rao', { exact: true }));
     await settle();
     expect(leadRequests()).toHaveLength(3);
+  });
+});
+
+describe('opened from a list', () => {
+  /** The lead as the list received it. */
+  const listed = (overrides: LeadOverrides = {}) =>
+    rememberLeads([LeadsModel.getData(aLead({ cust_name: 'Asha (listed)', ...overrides }))]);
+
+  it('shows the listed lead on its first render, then the reply in its place', async () => {
+    leadReplies(leadReply([aLead()]));
+    listed();
+    await renderWithNavigation({
+      isLogin: true,
+      push: [{ name: 'LeadsDetails', params: LEAD_PARAMS }],
+    });
+
+    // Rendered, its request sent, no reply taken in yet.
+    expect(row('name')).toHaveTextContent('Asha (listed)', { exact: true });
+    expect(screen.queryByTestId('shared.loading')).toBeNull();
+
+    await waitFor(() => expect(row('name')).toHaveTextContent('Asha Rao', { exact: true }));
+    // The reply is what a later page opens with.
+    expect(leadCopy('31')?.custName).toBe('Asha Rao');
+    await settle();
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ['a reply without the lead', leadReply([]), 'shared.no_data'],
+    ['a refusal', leadReply([], { success: 0, message: 'No such lead.' }), 'shared.refused'],
+  ])('gives way to %s', async (_case, reply, view) => {
+    leadReplies(reply);
+    listed();
+    await openLead();
+    expect(await screen.findByTestId(view)).toBeOnTheScreen();
+    expect(screen.queryByTestId(CARD)).toBeNull();
+  });
+
+  it('keeps the listed lead when the request fails, logs it, and asks again when back', async () => {
+    leadReplies({ status: 500, body: 'oops' }, leadReply([aLead()]));
+    listed();
+    await openLead();
+    await until(() => logLines().some((line) => line.startsWith('lead details failed')));
+    await turn();
+    expect(row('name')).toHaveTextContent('Asha (listed)', { exact: true });
+    expect(screen.queryByTestId('shared.unreachable')).toBeNull();
+
+    act(() => signalConnection('online'));
+    await waitFor(() => expect(row('name')).toHaveTextContent('Asha Rao', { exact: true }));
   });
 });
 

@@ -5,18 +5,21 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { GradientAppBar } from '../common/GradientAppBar';
-import { dataExceptionView, loadingView } from '../common/sharedViews';
+import { failedState, LOADING, noDataState, StatePlaceholder } from '../common/StatePlaceholder';
 import { startRequest } from '../common/startRequest';
 import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
 import { useDocumentTitle } from '../common/useDocumentTitle';
-import { useLatestRequest } from '../common/useLatestRequest';
+import { outcomeValue, useLatestRequest } from '../common/useLatestRequest';
 import { useOnForeground } from '../common/useOnForeground';
+import { useRetryWhenBack } from '../common/useRetryWhenBack';
 import { textForm } from '../model/json';
+import { leadCopy, rememberLeads } from '../model/leadCopies';
 import type { LeadsModel } from '../model/LeadsModel';
 import { closeRoute, openDialog, pushRepPage, routeNames } from '../navigation/navigation';
 import type { RootStackParamList, StatusChoice } from '../navigation/routes';
 import { debugLog } from '../network/debugLog';
+import { awaitedCall } from '../network/dialRecord';
 import { EndPoints } from '../network/EndPoints';
 import { CallLogs } from './callLogs';
 
@@ -75,12 +78,17 @@ export function LeadsDetails({ navigation, route }: Props) {
   const [focusedAtMount] = useState(() => navigation.isFocused());
   // Read only when a dialog opens, so its arrival needs no re-render.
   const statusList = useRef<StatusChoice[]>([]);
+  const statusListSettled = useRef<Promise<void>>(Promise.resolve());
   const pendingDialog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(false);
 
-  const { outcome, reload, refresh } = useLatestRequest(() =>
+  const { outcome, reload, retry, refresh } = useLatestRequest(() =>
     EndPoints.contactList(contactId, flag, 0),
   );
+  // Opened from a card: the lead as listed shows at once, until the reply replaces it.
+  const [copy] = useState(() => leadCopy(contactId));
+  const reply = outcomeValue(outcome);
+  useRetryWhenBack(outcome.state === 'failed', retry);
 
   useEffect(() => {
     mounted.current = true;
@@ -91,7 +99,7 @@ export function LeadsDetails({ navigation, route }: Props) {
   }, []);
 
   useEffect(() => {
-    EndPoints.getStatusList().then(
+    statusListSettled.current = EndPoints.getStatusList().then(
       (reply) => {
         statusList.current = (reply.data ?? []).map(({ id, status }) => ({ id, status }));
       },
@@ -103,6 +111,10 @@ export function LeadsDetails({ navigation, route }: Props) {
     if (outcome.state === 'failed')
       debugLog(`lead details failed: ${describeError(outcome.error)}`);
   }, [outcome]);
+
+  useEffect(() => {
+    if (reply?.data) rememberLeads(reply.data);
+  }, [reply]);
 
   useReloadOnRefocus(reload, focusedAtMount);
 
@@ -118,11 +130,41 @@ export function LeadsDetails({ navigation, route }: Props) {
     [flag],
   );
 
+  // Opens the dialog after `delayMs` if this page is still the one on top then.
+  const scheduleFeedbackDlg = useCallback(
+    (id: string, delayMs: number) => {
+      clearTimeout(pendingDialog.current);
+      pendingDialog.current = setTimeout(() => {
+        if (!mounted.current || !navigation.isFocused()) return;
+        showFeedbackDlg(id);
+      }, delayMs);
+    },
+    [navigation, showFeedbackDlg],
+  );
+
+  // Started when the app was killed during a call: that call's outcome comes first.
+  const { feedbackFor } = route.params;
+  useEffect(() => {
+    if (feedbackFor === undefined) return;
+    navigation.setParams({ feedbackFor: undefined });
+    void statusListSettled.current.then(() => {
+      if (mounted.current) showFeedbackDlg(feedbackFor);
+    });
+  }, [feedbackFor, navigation, showFeedbackDlg]);
+
   useOnForeground((state) => {
     debugLog(`lifecycle ${state}`);
     debugLog(contactId);
-    // This reply refreshes the card and says whether the call wants feedback.
-    void refresh({ keepShownOnFailure: true }).then((result) => {
+    const returnedAt = Date.now();
+    // The call dialled from this phone wants its outcome, whether or not the
+    // server heard of it and whether or not the refresh below gets through.
+    const dialled = awaitedCall(returnedAt).catch(() => undefined);
+    void dialled.then((call) => {
+      if (!call || !mounted.current) return;
+      scheduleFeedbackDlg(call.contactId, FEEDBACK_DELAY_MS - (Date.now() - returnedAt));
+    });
+    // This reply refreshes the card and says whether a call wants feedback.
+    void refresh({ keepShownOnFailure: true }).then(async (result) => {
       if (!mounted.current) return;
       if (result.state === 'failed') {
         debugLog(`lead refresh failed: ${describeError(result.error)}`);
@@ -132,11 +174,8 @@ export function LeadsDetails({ navigation, route }: Props) {
       debugLog(`lastinitiate_id ${textForm(lastInitiateId)}`);
       // Without a text id there is no call to give feedback on.
       if (typeof lastInitiateId !== 'string' || lastInitiateId === '') return;
-      clearTimeout(pendingDialog.current);
-      pendingDialog.current = setTimeout(() => {
-        if (!mounted.current || !navigation.isFocused()) return;
-        showFeedbackDlg(lastInitiateId);
-      }, FEEDBACK_DELAY_MS);
+      if ((await dialled) !== undefined || !mounted.current) return;
+      scheduleFeedbackDlg(lastInitiateId, FEEDBACK_DELAY_MS);
     });
   });
 
@@ -150,10 +189,10 @@ export function LeadsDetails({ navigation, route }: Props) {
   const callNow = useCallback(
     (item: LeadsModel) => {
       // Neither outcome is shown: a refused announcement must not stop the call.
-      startRequest(EndPoints.generateCall(textForm(item.id)));
+      startRequest(EndPoints.generateCall(textForm(item.id), flag));
       startRequest(callLogs.call(textForm(item.mobile)));
     },
-    [callLogs],
+    [callLogs, flag],
   );
 
   const cardActions = useMemo<CardActions>(
@@ -161,16 +200,20 @@ export function LeadsDetails({ navigation, route }: Props) {
     [callNow, showFeedbackDlg],
   );
 
-  const leads = outcome.state === 'done' ? (outcome.value.data ?? []) : [];
+  // The reply's leads; until one comes (and when the first request fails) the copy.
+  // A failure over them leaves them: no failure view over a lead the agent is reading.
+  const leads = reply ? (reply.data ?? []) : copy ? [copy] : [];
   let body: ReactNode;
-  if (outcome.state === 'loading') body = loadingView();
-  else if (leads.length > 0) {
+  if (leads.length > 0) {
     body = (
       <ScrollView contentContainerStyle={styles.list} alwaysBounceVertical overScrollMode="always">
         <ContactData leads={leads} actions={cardActions} />
       </ScrollView>
     );
-  } else body = dataExceptionView();
+  } else if (reply) body = <StatePlaceholder state={noDataState(reply, retry)} />;
+  else if (outcome.state === 'failed') {
+    body = <StatePlaceholder state={failedState(outcome.error, retry)} />;
+  } else body = <StatePlaceholder state={LOADING} />;
 
   return (
     <View style={styles.screen} testID="lead_details">

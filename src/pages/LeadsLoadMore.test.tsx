@@ -5,7 +5,9 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { bodyMembers, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { forgetLeadCopies } from '../model/leadCopies';
 import { navigationRef } from '../navigation/navigation';
+import { type ConnectionSignal, signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
@@ -18,16 +20,29 @@ afterEach(() => stopTokenRefreshForTests());
 beforeEach(async () => {
   await writeValue(SessionKeys.accessToken, 'tok-1');
   await writeValue(SessionKeys.staffId, 17);
+  forgetLeadCopies();
 });
 
 const HANG = 'hang';
 
+/** A reply given as the server sends it, not as a page body. */
+const scripted = (reply: ScriptedReply) => ({ scripted: reply });
+const NO_REPLY = scripted({ body: JSON.stringify(aLeadsReply([])), resetAfterBytes: 5 });
+const ERROR_PAGE = scripted({
+  status: 500,
+  headers: { 'Content-Type': 'text/html' },
+  body: '<html>Error</html>',
+});
+
+type Page = Record<string, unknown> | typeof HANG | ReturnType<typeof scripted>;
+
 /** Answers the contact list requests in order with these bodies; any further one hangs. */
-function servePages(...pages: (Record<string, unknown> | typeof HANG)[]): void {
+function servePages(...pages: Page[]): void {
   let next = 0;
   server.reply(EndPoints.getContactListApi, (): ScriptedReply => {
     const page = pages[next++];
-    return page === undefined || page === HANG ? { hang: true } : { body: page };
+    if (page === undefined || page === HANG) return { hang: true };
+    return 'scripted' in page ? (page.scripted as ScriptedReply) : { body: page };
   });
 }
 
@@ -85,7 +100,7 @@ describe('opening', () => {
     ['Connected Today', 'total_connected_today', 'Connected Today'],
     ['My Leads', '', 'Leads'],
   ])(
-    'from "%s" shows its title, asks for the first page and shows only the no-data picture until it comes',
+    'from "%s" shows its title, asks for the first page and shows only the loading view until it comes',
     async (_tile, flag, title) => {
       servePages(HANG);
       await openList(flag);
@@ -98,41 +113,110 @@ describe('opening', () => {
         ['flag', flag],
         ['count', '0'],
       ]);
-      expect(screen.getByTestId('shared.no_data')).toBeOnTheScreen();
+      expect(screen.getByTestId('shared.loading')).toBeOnTheScreen();
+      expect(screen.queryByTestId('shared.no_data')).toBeNull();
       expect(screen.queryByTestId('lead_list.search')).toBeNull();
       expect(screen.queryByTestId('lead_list.list')).toBeNull();
     },
   );
 
-  it('keeps the no-data picture, silently, when the first page cannot be read', async () => {
-    server.reply(EndPoints.getContactListApi, {
-      status: 500,
-      headers: { 'Content-Type': 'text/html' },
-      body: '<html>Error</html>',
-    });
+  it('shows "No data found" for a first page without leads, and no search', async () => {
+    servePages(aLeadsReply([], { total_count: 0 }));
     await openList();
-    await untilReceived(server, EndPoints.getContactListApi);
-    await settle();
-
-    expect(screen.getByTestId('shared.no_data')).toBeOnTheScreen();
+    expect(await screen.findByTestId('shared.no_data')).toBeOnTheScreen();
     expect(screen.queryByTestId('lead_list.search')).toBeNull();
-    expect(screen.getByTestId('lead_list.back')).toBeOnTheScreen();
   });
 
-  it.each([
-    ['"success" 0', 0],
-    ['"success" as the text "1"', '1'],
+  it.each<[string, Page, string, string]>([
+    ['no reply', NO_REPLY, 'shared.unreachable', 'Could not reach the server.'],
+    ['an HTML error page', ERROR_PAGE, 'shared.unreachable', 'Something went wrong.'],
+    [
+      'an unusable "total_count"',
+      aLeadsReply(someLeads(2, 1), { total_count: 'many' }),
+      'shared.unreachable',
+      'Something went wrong.',
+    ],
+    [
+      '"success" 0',
+      aLeadsReply(someLeads(2, 1), { success: 0, message: 'This list is closed.' }),
+      'shared.refused',
+      'This list is closed.',
+    ],
+    // Only the number 1 delivers leads.
+    [
+      '"success" as the text "1"',
+      aLeadsReply(someLeads(2, 1), { success: '1', message: 'Contact list' }),
+      'shared.refused',
+      'Contact list',
+    ],
+    [
+      '"success" 0 without a message',
+      aLeadsReply([], { success: 0, message: null }),
+      'shared.unreachable',
+      'Something went wrong.',
+    ],
   ])(
-    'shows the search, no card and the indicator when the first reply has %s',
-    async (_case, success) => {
-      servePages(aLeadsReply(someLeads(2, 1), { success }));
-      await openLoadedList();
+    'shows %s of the first page as what it is, and Retry asks for it again',
+    async (_case, first, view, text) => {
+      servePages(first, aLeadsReply(someLeads(2, 1)));
+      await openList();
 
+      expect(await screen.findByTestId(view)).toHaveTextContent(`${text}Retry`, { exact: true });
       expect(screen.queryByTestId('shared.no_data')).toBeNull();
-      expect(cardIds()).toEqual([]);
-      expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
+      expect(screen.queryByTestId('lead_list.search')).toBeNull();
+      expect(screen.getByTestId('lead_list.back')).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await waitFor(() => expect(cardIds()).toEqual(['1', '2']));
+      expect(sentCounts()).toEqual(['0', '0']);
     },
   );
+});
+
+describe('when the connection is back', () => {
+  it.each<[ConnectionSignal, boolean]>([
+    ['online', true],
+    ['foreground', true],
+    ['outbox-sent', true],
+    // Another screen's reply says nothing of this one's request.
+    ['reply', false],
+  ])('on "%s" a first page that got no reply is asked for again: %s', async (signal, asks) => {
+    const shown = asks ? ['1'] : [];
+    servePages(NO_REPLY, aLeadsReply(someLeads(1, 1)));
+    await openList();
+    await screen.findByTestId('shared.unreachable');
+
+    act(() => signalConnection(signal));
+    await settle();
+    expect(cardIds()).toEqual(shown);
+    expect(pageRequests()).toHaveLength(shown.length + 1);
+  });
+
+  it('a refusal is not asked for again by itself', async () => {
+    servePages(aLeadsReply([], { success: 0, message: 'Closed' }), aLeadsReply(someLeads(1, 1)));
+    await openList();
+    await screen.findByTestId('shared.refused');
+    act(() => signalConnection('online'));
+    await settle();
+    expect(pageRequests()).toHaveLength(1);
+  });
+
+  it('a later page that got no reply is asked for again, below the leads kept', async () => {
+    servePages(
+      aLeadsReply(someLeads(2, 1), { total_count: 2 }),
+      NO_REPLY,
+      aLeadsReply(someLeads(1, 3), { total_count: 3 }),
+    );
+    await openLoadedList();
+    await reachEnd();
+    await untilReceived(server, EndPoints.getContactListApi, 2);
+    await settle();
+    expect(cardIds()).toEqual(['1', '2']);
+
+    act(() => signalConnection('online'));
+    await waitFor(() => expect(cardIds()).toEqual(['1', '2', '3']));
+    expect(sentCounts()).toEqual(['0', '2', '2']);
+  });
 });
 
 describe('cards', () => {
@@ -185,6 +269,19 @@ describe('cards', () => {
       contactId: '42',
       flag: 'total_reconnect',
     });
+  });
+
+  it('opens the lead page with the lead as listed while its own request is on the way', async () => {
+    servePages(aLeadsReply([aLead({ id: '42', cust_name: 'Anita Rao' })]), HANG);
+    await openLoadedList();
+
+    fireEvent.press(screen.getByTestId('lead_list.card.42'));
+
+    await untilReceived(server, EndPoints.getContactListApi, 2);
+    expect(screen.getByTestId('lead_details.card.42.row.name')).toHaveTextContent('Anita Rao', {
+      exact: true,
+    });
+    expect(screen.queryByTestId('shared.loading')).toBeNull();
   });
 });
 
@@ -317,15 +414,6 @@ describe('paging', () => {
     await reachEnd();
     await waitFor(() => expect(cardIds()).toEqual(['1', '2', '5']));
     expect(sentCounts()).toEqual(['0', '2', '2']);
-  });
-
-  it('keeps the no-data picture when the first page has an unusable "total_count"', async () => {
-    servePages(aLeadsReply(someLeads(2, 1), { total_count: 'many' }));
-    await openList();
-    await untilReceived(server, EndPoints.getContactListApi);
-    await settle();
-    expect(screen.getByTestId('shared.no_data')).toBeOnTheScreen();
-    expect(cardIds()).toEqual([]);
   });
 
   it('keeps the leads and the indicator when a later page is refused, and asks for it again', async () => {

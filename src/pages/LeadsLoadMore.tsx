@@ -18,14 +18,17 @@ import {
   CardName,
   ListCard,
   ListFooter,
-  listPlaceholder,
+  pagedPlaceholder,
   shownText,
 } from '../common/listViews';
 import { listKeyboardDismissMode } from '../common/platformTraits';
+import { StatePlaceholder } from '../common/StatePlaceholder';
 import { colors } from '../common/theme';
 import { useBackAction } from '../common/useBackAction';
 import { useDocumentTitle } from '../common/useDocumentTitle';
 import { type PageReply, usePagedRequest } from '../common/usePagedRequest';
+import { useRetryWhenBack } from '../common/useRetryWhenBack';
+import { rememberLeads } from '../model/leadCopies';
 import { textForm } from '../model/json';
 import type { LeadsModel } from '../model/LeadsModel';
 import { pushPage, pushRepPage } from '../navigation/navigation';
@@ -78,7 +81,12 @@ function isWholeNumber(value: unknown): value is number {
 
 /** Reads one contact list page: only "success" 1 delivers leads. */
 export function readLeadsPage(reply: LeadsModel, flag: string): PageReply<LeadRow, number> {
-  if (reply.success !== 1) return { kind: 'refused' };
+  if (reply.success !== 1) {
+    return {
+      kind: 'refused',
+      message: typeof reply.message === 'string' ? reply.message : undefined,
+    };
+  }
   const total = reply.totalCount;
   if (total !== undefined && total !== null && !isWholeNumber(total)) return { kind: 'unusable' };
   return {
@@ -111,12 +119,19 @@ export function LeadsLoadMore({ route }: Props) {
     async (count: number) => {
       const reply = await EndPoints.contactList('', flag, count);
       debugLog(`contact list success---${textForm(reply.success)}`);
-      return readLeadsPage(reply, flag);
+      const page = readLeadsPage(reply, flag);
+      // A card opens its lead's page at once from the lead as listed.
+      if (page.kind === 'page') rememberLeads(page.items.map((row) => row.lead));
+      return page;
     },
     [flag],
   );
   const paged = usePagedRequest({ first: 0, fetchPage, keyOf: keyOfRow });
   const { loadMore } = paged;
+  const failure = paged.failure?.kind;
+  // A refusal is an answer: only a page that never came is asked for again by itself.
+  useRetryWhenBack(failure === 'failed' || failure === 'unusable', paged.retry);
+  const placeholder = pagedPlaceholder(paged);
 
   // Kept as one element so that a keystroke re-renders only the field and the list.
   const appBar = useMemo(
@@ -148,7 +163,9 @@ export function LeadsLoadMore({ route }: Props) {
   return (
     <View style={styles.screen} testID="lead_list">
       {appBar}
-      {paged.hasReplied ? (
+      {placeholder ? (
+        <StatePlaceholder state={placeholder} />
+      ) : (
         <View style={styles.body}>
           {/* A plain field, not the widget set's: it re-renders on every keystroke. */}
           <View style={styles.search}>
@@ -190,10 +207,6 @@ export function LeadsLoadMore({ route }: Props) {
             testID="lead_list.list"
           />
         </View>
-      ) : (
-        // Nothing counts as loaded before the first page: a first request
-        // that never answers leaves this picture, and back still works.
-        listPlaceholder('empty')
       )}
     </View>
   );

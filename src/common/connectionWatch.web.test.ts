@@ -1,0 +1,15 @@
+import { onConnectionSignal } from '../network/connectivity';
+import { startConnectionWatch } from './connectionWatch';
+
+it('signals "online" once for each of the browser\'s online events, however often started', () => {
+  const signals: string[] = [];
+  onConnectionSignal((signal) => signals.push(signal));
+  startConnectionWatch();
+  startConnectionWatch();
+
+  window.dispatchEvent(new Event('offline'));
+  expect(signals).toEqual([]);
+  window.dispatchEvent(new Event('online'));
+  window.dispatchEvent(new Event('online'));
+  expect(signals).toEqual(['online', 'online']);
+});

@@ -1,0 +1,77 @@
+import { isJsonObject, textForm } from '../model/json';
+import { readAgentValue, updateAgentValue } from './deviceStore';
+import { readValue, SessionKeys } from './sessionStore';
+
+// The lead the agent dialled last, kept on the device until that call's
+// outcome is saved or queued: the feedback dialog opens for it on the return,
+// even when the server never heard of the call or the app was killed meanwhile.
+
+export interface DialRecord {
+  contactId: string;
+  /** The list kind the lead page was opened with. */
+  flag: string;
+  /** When "Call now" was pressed (ms since the epoch). */
+  dialledAt: number;
+}
+
+const DIALLED = 'dialled';
+
+/** A start-up finds a call this recent still waiting for its outcome: it opens it. */
+export const RESUME_WITHIN_MS = 12 * 60 * 60 * 1000;
+
+function isDialRecord(value: unknown): value is DialRecord {
+  return (
+    isJsonObject(value) &&
+    typeof value.contactId === 'string' &&
+    typeof value.flag === 'string' &&
+    typeof value.dialledAt === 'number'
+  );
+}
+
+/** The agent the stored staff id names, as sent; undefined before a sign-in. */
+async function storedAgent(): Promise<string | undefined> {
+  const staffId = await readValue(SessionKeys.staffId);
+  return staffId === undefined || staffId === null ? undefined : textForm(staffId);
+}
+
+/** "Call now" was pressed for this lead: remembered for the signed-in agent. */
+export async function recordDial(record: DialRecord): Promise<void> {
+  const staffId = await storedAgent();
+  if (staffId !== undefined) await updateAgentValue(staffId, DIALLED, () => record);
+}
+
+/** The signed-in agent's call still waiting for its outcome, if it is younger than `withinMs`. */
+export async function awaitedCall(
+  now: number,
+  withinMs = RESUME_WITHIN_MS,
+): Promise<DialRecord | undefined> {
+  const staffId = await storedAgent();
+  if (staffId === undefined) return undefined;
+  const value = await readAgentValue(staffId, DIALLED);
+  if (!isDialRecord(value)) return undefined;
+  const age = now - value.dialledAt;
+  return age >= 0 && age < withinMs ? value : undefined;
+}
+
+// A call is taken back to its lead page only by the first Dashboard after the
+// app started or an agent signed in, not by every Dashboard of the day.
+let resumeArmed = true;
+
+/** An agent has just signed in: their first Dashboard looks for a call awaiting its outcome. */
+export function armCallResume(): void {
+  resumeArmed = true;
+}
+
+/** Whether this is the first look since start-up or sign-in; later ones get false. */
+export function takeCallResume(): boolean {
+  const armed = resumeArmed;
+  resumeArmed = false;
+  return armed;
+}
+
+/** The outcome for `contactId` is saved or queued: its call waits no longer. */
+export async function endDial(staffId: string, contactId: string): Promise<void> {
+  await updateAgentValue(staffId, DIALLED, (current) =>
+    isDialRecord(current) && current.contactId !== contactId ? current : undefined,
+  );
+}
