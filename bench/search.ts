@@ -29,6 +29,7 @@ import { openDatabase } from '../server/database';
 import { BULK_FIRST_STAFF_ID, seedBulk } from '../server/seed';
 import { readServerSettings } from '../server/settings';
 import { wholeNumberSetting } from './benchSetting';
+import { stats, type Stats } from './stats';
 
 const LEADS = 5_000;
 // Larger pages than the server's default 20 keep the loading short: 50 pages instead of 250.
@@ -38,22 +39,6 @@ const GOAL_MS = 16;
 const WATCHDOG_MS = 5 * 60 * 1000;
 // The one agent seedBulk writes first, and its number.
 const AGENT_MOBILE = '9700000000';
-
-type Median = { median: number; p90: number; max: number; samples: number };
-
-function summary(values: number[]): Median {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (share: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-  const middle = sorted.length / 2;
-  const median =
-    sorted.length === 0
-      ? NaN
-      : sorted.length % 2 === 1
-        ? sorted[Math.floor(middle)]
-        : (sorted[middle - 1] + sorted[middle]) / 2;
-  return { median, p90: at(0.9), max: sorted[sorted.length - 1], samples: sorted.length };
-}
 
 const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-');
 
@@ -237,10 +222,10 @@ async function main(): Promise<void> {
     const keystrokes = await measureKeystrokes(page, leads);
     if (phone.problems.length > 0) throw new Error(phone.problems.join('\n'));
 
-    const typed = summary(keystrokes.map((k) => k.frame));
-    const typedDom = summary(keystrokes.map((k) => k.dom));
-    const appended = summary(measuredAppends.map((a) => a.frame!));
-    const appendedDom = summary(measuredAppends.map((a) => a.dom!));
+    const typed = stats(keystrokes.map((k) => k.frame));
+    const typedDom = stats(keystrokes.map((k) => k.dom));
+    const appended = stats(measuredAppends.map((a) => a.frame!));
+    const appendedDom = stats(measuredAppends.map((a) => a.dom!));
     console.log('');
     const rows = [
       ['', 'median', 'p90', 'max', 'samples'],
@@ -263,7 +248,7 @@ async function main(): Promise<void> {
         'while unseen leads remain below is measured by the update that takes it in).',
     );
     console.log(
-      `Cards in the DOM after a keystroke: median ${summary(keystrokes.map((k) => k.cards)).median}.`,
+      `Cards in the DOM after a keystroke: median ${stats(keystrokes.map((k) => k.cards)).median}.`,
     );
     if (measuredAppends.length < laterPages.length) {
       console.log(
@@ -291,7 +276,7 @@ async function main(): Promise<void> {
   }
 }
 
-function figures(s: Median): string[] {
+function figures(s: Stats): string[] {
   return [ms(s.median), ms(s.p90), ms(s.max), String(s.samples)];
 }
 

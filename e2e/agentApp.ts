@@ -12,6 +12,7 @@ export const Api = {
   verifyOtp: 'Operator_api/verifyOtp',
   dashboardCount: 'Calling_api/dashboardCount',
   contactList: 'Calling_api/getContactList',
+  statuses: 'Calling_api/getStatuses',
   generateCall: 'Calling_api/generateCall',
   updateFeedback: 'Calling_api/updateFeedback',
   appointments: 'Calling_api/getStatlist',

@@ -7,6 +7,7 @@ import readline from 'node:readline';
 export const ROOT = path.resolve(__dirname, '..');
 const WEB_ROOT = path.join(ROOT, 'dist');
 
+const DB_FILE = 'telecaller.sqlite';
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 const LISTENING = /^Server listening on (http:\/\/\S+\/)$/;
@@ -64,7 +65,7 @@ export class ServerProcess {
         SERVER_HOST: '127.0.0.1',
         SERVER_PORT: '0',
         SERVER_WORKERS: '1',
-        SERVER_DB_PATH: path.join(dataDir, 'telecaller.sqlite'),
+        SERVER_DB_PATH: path.join(dataDir, DB_FILE),
         SERVER_WEB_ROOT: WEB_ROOT,
         // Codes must reach this test's stdout, not a gateway someone configured.
         SERVER_SMS_WEBHOOK_URL: '',
@@ -85,6 +86,11 @@ export class ServerProcess {
   /** "http://127.0.0.1:<port>", where the web app is served. */
   get origin(): string {
     return this.origin_;
+  }
+
+  /** The server's SQLite file (WAL mode: a reader sees every committed write). */
+  get databasePath(): string {
+    return path.join(this.dataDir, DB_FILE);
   }
 
   /** The API's base address on this server, as the app builds it. */

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BadRequest, bodyOf, type JsonObject } from './body';
 import type { AppContext } from './context';
 import type { Db } from './database';
+import { statementsFor } from './statements';
 import { PRUNE_BATCH, startPruning } from './tokens';
 
 /** How long the first reply to a key is kept and answered again. */
@@ -17,34 +18,21 @@ const KEY_PATTERN = new RegExp(`^[\\x20-\\x7e]{1,${KEY_MAX_LENGTH}}$`);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-const prepared = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
-
-function statementsOf(db: Db) {
-  let statements = prepared.get(db);
-  if (!statements) {
-    statements = prepareStatements(db);
-    prepared.set(db, statements);
-  }
-  return statements;
-}
-
-function prepareStatements(db: Db) {
-  return {
-    find: db.prepare(`
+const statementsOf = statementsFor((db: Db) => ({
+  find: db.prepare(`
       SELECT body_hash, status, reply FROM idempotency_keys
       WHERE telecaller_id = @agent AND key = @key AND created_at > @since`),
-    // Only an expired row can be in the way (the caller looked first, in its transaction).
-    save: db.prepare(`
+  // Only an expired row can be in the way (the caller looked first, in its transaction).
+  save: db.prepare(`
       INSERT INTO idempotency_keys (telecaller_id, key, route, body_hash, status, reply, created_at)
       VALUES (@agent, @key, @route, @hash, @status, @reply, @now)
       ON CONFLICT (telecaller_id, key) DO UPDATE SET
         route = excluded.route, body_hash = excluded.body_hash, status = excluded.status,
         reply = excluded.reply, created_at = excluded.created_at`),
-    prune: db.prepare(`
+  prune: db.prepare(`
       DELETE FROM idempotency_keys WHERE rowid IN (
         SELECT rowid FROM idempotency_keys WHERE created_at <= @until LIMIT @limit)`),
-  };
-}
+}));
 
 /**
  * Deletes up to `limit` keys older than the window; the number deleted. Found by the time

@@ -4,6 +4,7 @@ import { agentQueries, type Agent, parseId } from './agents';
 import { bodyOf, envelopeError, type JsonObject } from './body';
 import type { AppContext } from './context';
 import type { Db } from './database';
+import { statementsFor } from './statements';
 import { randomToken, sameSecret, tokenHash } from './secrets';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -38,41 +39,28 @@ interface Session {
 const sessions = new WeakMap<FastifyRequest, Session>();
 const boundAgents = new WeakMap<FastifyRequest, Agent>();
 
-const prepared = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
-
-function statementsOf(db: Db) {
-  let statements = prepared.get(db);
-  if (!statements) {
-    statements = prepareStatements(db);
-    prepared.set(db, statements);
-  }
-  return statements;
-}
-
-function prepareStatements(db: Db) {
-  return {
-    insert: db.prepare(`
+const statementsOf = statementsFor((db: Db) => ({
+  insert: db.prepare(`
       INSERT INTO access_tokens
         (access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at, session_id, staff_id)
       VALUES (@access, @accessUntil, @refresh, @refreshUntil, @now, @sessionId, @staffId)`),
-    startSession: db.prepare('UPDATE access_tokens SET session_id = id WHERE id = ?'),
-    find: db.prepare(`
+  startSession: db.prepare('UPDATE access_tokens SET session_id = id WHERE id = ?'),
+  find: db.prepare(`
       SELECT id, session_id, staff_id, access_expires_at FROM access_tokens
       WHERE access_hash = ?`),
-    // The whole session, renewals included: a renewal that crossed the sign-in keeps it.
-    bind: db.prepare(`
+  // The whole session, renewals included: a renewal that crossed the sign-in keeps it.
+  bind: db.prepare(`
       UPDATE access_tokens SET
         staff_id = @staffId,
         refresh_expires_at = CASE WHEN refresh_hash IS NULL THEN refresh_expires_at
                                   ELSE MAX(refresh_expires_at, @refreshUntil) END
       WHERE session_id = @sessionId`),
-    prune: db.prepare(`
+  prune: db.prepare(`
       DELETE FROM access_tokens WHERE id IN (
         SELECT id FROM access_tokens
         WHERE refresh_expires_at <= @now AND access_expires_at <= @now
         LIMIT @limit)`),
-  };
-}
+}));
 
 /**
  * Deletes up to `limit` rows whose tokens have both expired; the number deleted. Found by

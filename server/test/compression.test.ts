@@ -19,7 +19,7 @@ function rawPost(
   body: object,
   headers: Record<string, string>,
 ): Promise<RawReply> {
-  const url = new URL(`${server.origin}/app_api/index.php/${endpoint}`);
+  const url = `${server.origin}/app_api/index.php/${endpoint}`;
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,

@@ -1,0 +1,16 @@
+/** A bench's figures for one measurement: median, 90th percentile, maximum and how many. */
+export type Stats = { median: number; p90: number; max: number; samples: number };
+
+export function stats(values: number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (share: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  const middle = sorted.length / 2;
+  const median =
+    sorted.length === 0
+      ? NaN
+      : sorted.length % 2 === 1
+        ? sorted[Math.floor(middle)]
+        : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, p90: at(0.9), max: sorted[sorted.length - 1], samples: sorted.length };
+}

@@ -1,0 +1,65 @@
+import Database from 'better-sqlite3';
+
+import type { ServerProcess } from './server';
+
+type Db = InstanceType<typeof Database>;
+
+/**
+ * Runs `read` over the running server's own database, opened read-only beside it: the
+ * server writes in WAL mode, so this sees every transaction it has committed, and a test
+ * can never change what the server holds.
+ */
+export function readServerDatabase<T>(server: ServerProcess, read: (db: Db) => T): T {
+  const db = new Database(server.databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The tables a test counts to see what the server saved. */
+export type CountedTable = 'feedback' | 'calls';
+
+// Table names cannot be bound as parameters: each query is written out, the lead bound.
+const COUNTS: Record<CountedTable, { all: string; ofLead: string }> = {
+  feedback: {
+    all: 'SELECT count(*) AS rows FROM feedback',
+    ofLead: 'SELECT count(*) AS rows FROM feedback WHERE lead_id = ?',
+  },
+  calls: {
+    all: 'SELECT count(*) AS rows FROM calls',
+    ofLead: 'SELECT count(*) AS rows FROM calls WHERE lead_id = ?',
+  },
+};
+
+/** How many rows `table` holds, or only those of lead `leadId` (an id as the app sends it). */
+export function countRows(
+  server: ServerProcess,
+  table: CountedTable,
+  { leadId }: { leadId?: string | number } = {},
+): number {
+  return readServerDatabase(server, (db) => {
+    let row: unknown;
+    if (leadId === undefined) row = db.prepare(COUNTS[table].all).get();
+    else {
+      const id = Number(leadId);
+      if (!Number.isSafeInteger(id)) throw new Error(`"${leadId}" is not a lead id.`);
+      row = db.prepare(COUNTS[table].ofLead).get(id);
+    }
+    return (row as { rows: number }).rows;
+  });
+}
+
+/** The ids of the agent's leads without any feedback (the "Total Pending" list), in list order. */
+export function pendingLeadIds(server: ServerProcess, staffId: string | number): string[] {
+  return readServerDatabase(server, (db) =>
+    (
+      db
+        .prepare(
+          'SELECT id FROM leads WHERE telecaller_id = ? AND last_feedback_id IS NULL ORDER BY id',
+        )
+        .all(Number(staffId)) as { id: number }[]
+    ).map((row) => String(row.id)),
+  );
+}
