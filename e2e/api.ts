@@ -7,7 +7,7 @@ import { ROOT, type ServerProcess } from './server';
 type Json = Record<string, unknown>;
 
 /** A setting as the server sees it: the environment wins over the committed .env. */
-function setting(name: string): string {
+export function setting(name: string): string {
   const fromFile = parseEnv(readFileSync(path.join(ROOT, '.env'), 'utf8')) as Record<
     string,
     string

@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { parseEnv } from 'node:util';
-
 import type { Page } from 'playwright-core';
 
-import { ROOT, type ServerProcess } from './server';
+import { setting } from './api';
+import type { ServerProcess } from './server';
 
 /**
  * Every key the app keeps for a session. The web build keeps them all in localStorage:
@@ -36,17 +33,6 @@ export function storedSession(page: Page): Promise<StoredSession> {
   ) as Promise<StoredSession>;
 }
 
-/** The app's client credentials as the server reads them: the environment over .env. */
-function clientCredential(name: 'EXPO_PUBLIC_TOKEN_CLIENT_ID' | 'EXPO_PUBLIC_TOKEN_CLIENT_SECRET') {
-  const fromFile = parseEnv(readFileSync(path.join(ROOT, '.env'), 'utf8')) as Record<
-    string,
-    string
-  >;
-  const value = process.env[name] ?? fromFile[name];
-  if (!value) throw new Error(`${name} is not set (see .env).`);
-  return value;
-}
-
 /**
  * Ends the session `token` belongs to at the server (RFC 7009), as an operator or another
  * device would, behind the app's back; gives the HTTP status and the reply's text.
@@ -62,8 +48,8 @@ export async function revokeSession(
     body: JSON.stringify({
       token,
       token_type_hint: hint,
-      client_id: clientCredential('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
-      client_secret: clientCredential('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
+      client_id: setting('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
+      client_secret: setting('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
     }),
   });
   return { status: response.status, text: await response.text() };
