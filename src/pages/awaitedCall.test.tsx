@@ -8,9 +8,9 @@ import type { ScriptedReply } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { appConfig, setAppConfigForTests } from '../config';
 import { forgetLeadCopies } from '../model/leadCopies';
-import { closeRoute, navigationRef } from '../navigation/navigation';
+import { closeRoute, navigationRef, pushRepPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
-import { recordDial } from '../network/dialRecord';
+import { armCallResume, recordDial } from '../network/dialRecord';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { stopTokenRefreshForTests } from '../network/tokenRefresh';
@@ -234,6 +234,21 @@ describe('a start after the app was killed during a call', () => {
     expect(routeNames()).toEqual(['Dashboard', 'LeadsDetails', 'FeedbackDlg']);
     expect(topParams()).toEqual({ statusList: STATUSES, contactId: '31', flag: 'total_reconnect' });
     await until(() => screen.queryByTestId(CARD, { includeHiddenElements: true }) !== null);
+  });
+
+  it('a later Dashboard of the same run stays; the first after a sign-in takes the call back', async () => {
+    leadReplies(leadReply([aLead({ id: '31' })]));
+    await openSignedIn();
+    // Dialled, then left without an outcome: the agent went home on purpose.
+    await recordDial({ contactId: '31', flag: 'total_pending', dialledAt: Date.now() - HOUR });
+    act(() => pushRepPage({ name: 'Dashboard' }));
+    await settle();
+    expect(routeNames()).toEqual(['Dashboard']);
+
+    armCallResume();
+    act(() => pushRepPage({ name: 'Dashboard' }));
+    await until(() => dialogs().length === 1);
+    expect(routeNames()).toEqual(['Dashboard', 'LeadsDetails', 'FeedbackDlg']);
   });
 
   it.each<[string, () => Promise<void>]>([
