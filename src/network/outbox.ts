@@ -274,7 +274,13 @@ export function flushOutbox(): Promise<void> {
 export async function enqueueAndDeliver(staffId: string, entry: OutboxEntry): Promise<Delivery> {
   // Waiting before the entry is stored: a flush running meanwhile must find someone to tell.
   const delivered = new Promise<Delivery>((resolve) => waiters.set(entry.key, resolve));
-  await enqueue(staffId, entry);
+  try {
+    await enqueue(staffId, entry);
+  } catch (error) {
+    // Not stored, so never sent: nobody waits for it.
+    waiters.delete(entry.key);
+    throw error;
+  }
   void flushOutbox();
   return delivered;
 }
