@@ -14,6 +14,12 @@ import path from 'node:path';
 
 import type { CDPSession, Page, Response } from 'playwright-core';
 
+import {
+  BENCH_AGENT_MOBILE,
+  BENCH_AGENT_STAFF_ID,
+  seedBenchAgent,
+  signInBenchAgent,
+} from './benchAgent';
 import { startBenchRun } from './benchRun';
 import { startBenchServer, type BenchServer } from './benchServer';
 import { wholeNumberSetting } from './benchSetting';
@@ -26,19 +32,13 @@ import {
   feedbackDialogShown,
   type ListedLead,
   replyTo,
-  submitCode,
-  submitMobile,
 } from '../e2e/agentApp';
 import { launchChromium, openPhone } from '../e2e/browser';
-import { openDatabase } from '../server/database';
-import { BULK_FIRST_STAFF_ID, seedBulk } from '../server/seed';
-import { readServerSettings } from '../server/settings';
 
 const RUNS = wholeNumberSetting('BENCH_RUNS', 9, 9, 30);
 const WATCHDOG_MS = 5 * 60 * 1000;
 // One agent; about half the seeded leads have no feedback yet, and each round uses one.
 const LEADS = 200;
-const AGENT_MOBILE = '9700000000';
 
 // A slow mobile network and a cheap phone. DevTools' latency is the round trip.
 const ROUND_TRIP_MS = 300;
@@ -61,18 +61,6 @@ const MOMENTS: { name: MomentName; label: string; roundTrips: number }[] = [
 const goalOf = (roundTrips: number) => roundTrips * ROUND_TRIP_MS + BUDGET_MS;
 
 const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '-');
-
-async function signIn(page: Page, server: BenchServer): Promise<void> {
-  const token = await replyTo(page, Api.token, () => page.goto(`${server.origin}/`));
-  if (typeof token.access_token !== 'string') throw new Error('The app got no token.');
-  const from = server.mark();
-  const login = await submitMobile(page, AGENT_MOBILE);
-  if (login.success !== 1) throw new Error(`Sign-in refused: ${JSON.stringify(login)}`);
-  const code = await server.codeSentTo(AGENT_MOBILE, from);
-  const verified = await submitCode(page, code);
-  if (verified.success !== 1) throw new Error(`Code refused: ${JSON.stringify(verified)}`);
-  await dashboardLoaded(page);
-}
 
 /** The page's API requests in flight, and a wait for a quiet spell without any. */
 function apiTraffic(page: Page): { quiet: () => Promise<void> } {
@@ -235,25 +223,13 @@ async function main(): Promise<void> {
   });
 
   try {
-    const { timeZone } = readServerSettings(process.env);
     const dbPath = path.join(dir, 'bench.sqlite');
-    const db = openDatabase(dbPath);
-    let pending: number;
-    try {
-      seedBulk(db, { agents: 1, leads: LEADS, timeZone });
-      pending = (
-        db.prepare('SELECT count(*) AS n FROM leads WHERE last_feedback_id IS NULL').get() as {
-          n: number;
-        }
-      ).n;
-    } finally {
-      db.close();
-    }
+    const { pending } = seedBenchAgent(dbPath, LEADS);
     if (pending < RUNS + 1) {
       throw new Error(`${RUNS} rounds need ${RUNS + 1} pending leads; the seed has ${pending}.`);
     }
     console.log(
-      `Seeded one agent (staff id ${BULK_FIRST_STAFF_ID}, ${AGENT_MOBILE}) with ${LEADS} leads, ${pending} of them pending.`,
+      `Seeded one agent (staff id ${BENCH_AGENT_STAFF_ID}, ${BENCH_AGENT_MOBILE}) with ${LEADS} leads, ${pending} of them pending.`,
     );
     // One process: a single agent's requests never queue behind each other.
     server = await startBenchServer({ dbPath, workers: 1 });
@@ -262,7 +238,7 @@ async function main(): Promise<void> {
     closeBrowser = () => browser.close();
     const { context, page, problems } = await openPhone(browser);
     await page.addInitScript(roadProbe);
-    await signIn(page, server);
+    await signInBenchAgent(page, server);
 
     // The guard against requests off this machine routes every request through this
     // process, which adds to each and turns off the HTTP cache: watch instead of route.

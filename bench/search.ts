@@ -13,21 +13,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { frameProbe, type KeystrokeTiming, type ListSignature } from './frameProbe';
+import {
+  BENCH_AGENT_MOBILE,
+  BENCH_AGENT_STAFF_ID,
+  seedBenchAgent,
+  signInBenchAgent,
+} from './benchAgent';
 import { startBenchRun } from './benchRun';
 import { startBenchServer, type BenchServer } from './benchServer';
-import {
-  Api,
-  dashboardLoaded,
-  type ListedLead,
-  receivedLeads,
-  replyTo,
-  submitCode,
-  submitMobile,
-} from '../e2e/agentApp';
+import { Api, type ListedLead, receivedLeads } from '../e2e/agentApp';
 import { launchChromium, openPhone } from '../e2e/browser';
-import { openDatabase } from '../server/database';
-import { BULK_FIRST_STAFF_ID, seedBulk } from '../server/seed';
-import { readServerSettings } from '../server/settings';
 import { wholeNumberSetting } from './benchSetting';
 import { stats, type Stats } from './stats';
 
@@ -37,8 +32,6 @@ const PAGE_SIZE = wholeNumberSetting('BENCH_PAGE_SIZE', 100, 1, 500);
 const MIN_KEYSTROKES = 60;
 const GOAL_MS = 16;
 const WATCHDOG_MS = 5 * 60 * 1000;
-// The one agent seedBulk writes first, and its number.
-const AGENT_MOBILE = '9700000000';
 
 const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '-');
 
@@ -82,18 +75,6 @@ function keystrokePlan(leads: readonly ListedLead[]): { key: string; text: strin
     }
   }
   return plan;
-}
-
-async function signIn(page: Page, server: BenchServer): Promise<void> {
-  const token = await replyTo(page, Api.token, () => page.goto(`${server.origin}/`));
-  if (typeof token.access_token !== 'string') throw new Error('The app got no token.');
-  const from = server.mark();
-  const login = await submitMobile(page, AGENT_MOBILE);
-  if (login.success !== 1) throw new Error(`Sign-in refused: ${JSON.stringify(login)}`);
-  const code = await server.codeSentTo(AGENT_MOBILE, from);
-  const verified = await submitCode(page, code);
-  if (verified.success !== 1) throw new Error(`Code refused: ${JSON.stringify(verified)}`);
-  await dashboardLoaded(page);
 }
 
 const isListPage = (url: string, body: string | null): boolean =>
@@ -180,17 +161,11 @@ async function main(): Promise<void> {
   });
 
   try {
-    const { timeZone } = readServerSettings(process.env);
     const dbPath = path.join(dir, 'bench.sqlite');
     let started = Date.now();
-    const db = openDatabase(dbPath);
-    try {
-      seedBulk(db, { agents: 1, leads: LEADS, timeZone });
-    } finally {
-      db.close();
-    }
+    seedBenchAgent(dbPath, LEADS);
     console.log(
-      `Seeded one agent (staff id ${BULK_FIRST_STAFF_ID}, ${AGENT_MOBILE}) with ${LEADS} leads in ${Date.now() - started} ms.`,
+      `Seeded one agent (staff id ${BENCH_AGENT_STAFF_ID}, ${BENCH_AGENT_MOBILE}) with ${LEADS} leads in ${Date.now() - started} ms.`,
     );
     server = await startBenchServer({ dbPath, pageSize: PAGE_SIZE });
 
@@ -200,7 +175,7 @@ async function main(): Promise<void> {
     const { page } = phone;
     await page.addInitScript(frameProbe);
 
-    await signIn(page, server);
+    await signInBenchAgent(page, server);
     const leads = receivedLeads(page);
     started = Date.now();
     await page.getByTestId('dashboard.tile.my_leads').click();
