@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, type ImageProgressEventData } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { type ComponentProps, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -110,29 +110,12 @@ function confirmLogout(count: number, cancel: () => void) {
       <Text style={styles.question} testID="profile.logout_confirm" accessibilityRole="alert">
         {unsentQuestion(count)}
       </Text>
-      <Button
-        mode="contained"
-        buttonColor={colors.brandGold}
-        textColor={colors.white}
-        contentStyle={styles.logoutContent}
-        labelStyle={styles.logoutLabel}
-        style={styles.logout}
-        testID="profile.logout_anyway"
-        onPress={logout}
-      >
+      <DialogButton testID="profile.logout_anyway" onPress={logout}>
         Log out
-      </Button>
-      <Button
-        mode="outlined"
-        textColor={colors.white}
-        contentStyle={styles.logoutContent}
-        labelStyle={styles.logoutLabel}
-        style={styles.cancel}
-        testID="profile.logout_cancel"
-        onPress={cancel}
-      >
+      </DialogButton>
+      <DialogButton outlined testID="profile.logout_cancel" onPress={cancel}>
         Cancel
-      </Button>
+      </DialogButton>
     </>
   );
 }
@@ -151,22 +134,37 @@ function contentBox(profile: Profile, onLogout: () => void) {
       <Text style={styles.email} testID="profile.email">
         {profile.email}
       </Text>
-      <Button
-        mode="contained"
-        buttonColor={colors.brandGold}
-        textColor={colors.white}
+      <DialogButton
         icon={({ size }) => (
           <MaterialIcons name="power-settings-new" size={size} color={colors.white} />
         )}
-        contentStyle={styles.logoutContent}
-        labelStyle={styles.logoutLabel}
-        style={styles.logout}
         testID="profile.logout"
         onPress={onLogout}
       >
         Logout
-      </Button>
+      </DialogButton>
     </>
+  );
+}
+
+/** The dialog's round buttons: filled gold, or outlined for the way back. */
+function DialogButton({
+  outlined = false,
+  ...props
+}: { outlined?: boolean } & Pick<
+  ComponentProps<typeof Button>,
+  'icon' | 'testID' | 'onPress' | 'children'
+>) {
+  return (
+    <Button
+      mode={outlined ? 'outlined' : 'contained'}
+      buttonColor={outlined ? undefined : colors.brandGold}
+      textColor={colors.white}
+      contentStyle={styles.logoutContent}
+      labelStyle={styles.logoutLabel}
+      style={outlined ? styles.cancel : styles.logout}
+      {...props}
+    />
   );
 }
 

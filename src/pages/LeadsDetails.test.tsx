@@ -1,18 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import {
-  AppState,
-  type AppStateStatus,
-  BackHandler,
-  Linking,
-  type NativeEventSubscription,
-} from 'react-native';
+import { BackHandler, Linking } from 'react-native';
 
+import { captureAppState } from '../../jest/appStateKit';
 import {
   aFeedback,
   aLead as aListedLead,
   type LeadOverrides,
   leadReply,
 } from '../../jest/leadFixtures';
+import { settle, turn, until } from '../../jest/realTime';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { bodyMembers, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
@@ -118,25 +114,6 @@ const leadRequests = () =>
     .filter((request) => JSON.parse(request.body).contact_id !== '');
 
 const topRoute = () => navigationRef.getCurrentRoute();
-
-/** One turn of real I/O, with React's updates applied after it. */
-const turn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-
-/**
- * Lets real network work run until `check` holds (at most 5 s of wall time).
- * Unlike waitFor it never moves fake timers, so the 2 s delay stays the test's to advance.
- */
-async function until(check: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!check() && performance.now() < deadline) await turn();
-  expect(check()).toBe(true);
-}
-
-/** Waits a little wall time so that a request that should not come would have arrived. */
-async function settle(): Promise<void> {
-  const end = performance.now() + 150;
-  while (performance.now() < end) await turn();
-}
 
 /** Until the status request has been answered and taken in by the screen. */
 async function statusListSettled(): Promise<void> {
@@ -524,17 +501,11 @@ describe('"Feedback"', () => {
 });
 
 describe('return to the foreground', () => {
-  let appStateListeners: ((state: AppStateStatus) => void)[];
+  let returnFromCall: () => void;
 
   // Only the app's own timers are faked: the HTTP round trips run in real time.
   beforeEach(() => {
-    appStateListeners = [];
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      appStateListeners.push(listener);
-      return {
-        remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)),
-      } as NativeEventSubscription;
-    });
+    ({ returnFromCall } = captureAppState());
     jest.useFakeTimers({
       doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance'],
     });
@@ -545,12 +516,6 @@ describe('return to the foreground', () => {
   });
 
   /** What the phone reports around a call: the app leaves, then comes back. */
-  function returnFromCall(): void {
-    for (const state of ['inactive', 'background', 'active'] as const) {
-      act(() => [...appStateListeners].forEach((listener) => listener(state)));
-    }
-  }
-
   const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
   const dialogs = () => routeNames().filter((name) => name === 'FeedbackDlg');
 

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus, Linking, type NativeEventSubscription } from 'react-native';
+import { Linking } from 'react-native';
 
+import { captureAppState } from '../../jest/appStateKit';
 import { aLead, leadReply } from '../../jest/leadFixtures';
+import { settle, turn, until } from '../../jest/realTime';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { closedPortBaseUrl, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
@@ -31,7 +33,7 @@ const STATUSES = [
 const STATUSES_REPLY: ScriptedReply = { body: { success: 1, message: 'ok', data: STATUSES } };
 
 let log: jest.SpyInstance;
-let appStateListeners: ((state: AppStateStatus) => void)[];
+let returnFromCall: () => void;
 
 beforeEach(async () => {
   forgetLeadCopies();
@@ -41,13 +43,7 @@ beforeEach(async () => {
   server.reply(EndPoints.getStatusesApi, STATUSES_REPLY);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
-  appStateListeners = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.push(listener);
-    return {
-      remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)),
-    } as NativeEventSubscription;
-  });
+  ({ returnFromCall } = captureAppState());
 });
 afterEach(() => {
   stopTokenRefreshForTests();
@@ -55,22 +51,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-/** One turn of real I/O, with React's updates applied after it. */
-const turn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-
-/** Lets real network work run until `check` holds (at most 5 s of wall time); never moves fake timers. */
-async function until(check: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!check() && performance.now() < deadline) await turn();
-  expect(check()).toBe(true);
-}
-
-/** Waits a little wall time, so that what should not happen would have. */
-async function settle(): Promise<void> {
-  const end = performance.now() + 150;
-  while (performance.now() < end) await turn();
-}
 
 const logLines = () => log.mock.calls.map((call) => String(call[0]));
 const dialogs = () => routeNames().filter((name) => name === 'FeedbackDlg');
@@ -96,13 +76,6 @@ async function openLeadPage(): Promise<void> {
   await until(() => screen.queryByTestId(CARD) !== null);
   await until(() => logLines().includes(JSON.stringify(STATUSES_REPLY.body)));
   await turn();
-}
-
-/** What the phone reports around a call: the app leaves, then comes back. */
-function returnFromCall(): void {
-  for (const state of ['inactive', 'background', 'active'] as const) {
-    act(() => [...appStateListeners].forEach((listener) => listener(state)));
-  }
 }
 
 describe('the return from a call dialled on the lead page', () => {
