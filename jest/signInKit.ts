@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { renderWithNavigation } from './renderWithNavigation';
-import { colors } from '../src/common/theme';
+import { colors } from '../src/ui/theme';
 import { SessionKeys, writeValue } from '../src/network/sessionStore';
 
 /** The token `renderLogin` leaves stored, as the app holds once its first token request has landed. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { WHEEL_ITEM_HEIGHT } from '../src/common/TimeWheelSheet';
+import { WHEEL_ITEM_HEIGHT } from '../src/dialogs/feedback/TimeWheelSheet';
 
 /** Turns the open wheel of `slotCount` slots until slot `index` is in the middle. */
 export function turnWheelTo(index: number, slotCount: number): void {

@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { initialMetrics } from './common/initialMetrics';
-import { lockPortrait } from './common/lockPortrait';
-import { screensInStartBundle } from './common/platformTraits';
-import { colors } from './common/theme';
-import { ToastHost } from './common/ToastHost';
+import { initialMetrics } from './platform/initialMetrics';
+import { lockPortrait } from './platform/lockPortrait';
+import { screensInStartBundle } from './platform/platformTraits';
+import { colors } from './ui/theme';
+import { ToastHost } from './ui/ToastHost';
 import { appConfig, ConfigError } from './config';
 import { type AfterLogin, loadedAfterLogin, preloadAfterLogin } from './loadAfterLogin';
 import { textForm } from './model/json';

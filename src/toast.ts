@@ -1,4 +1,4 @@
-// The queue behind the toast host (common/ToastHost). Anything may post a
+// The queue behind the toast host (ui/ToastHost). Anything may post a
 // short notice; only the host renders it.
 
 export interface Toast {

@@ -1,5 +1,5 @@
 // What ties the browser's back button to the root stack on web (wired up in
-// common/useBrowserBack.web.ts). Kept free of the DOM and of the navigator so
+// platform/useBrowserBack.web.ts). Kept free of the DOM and of the navigator so
 // its rules can be tested with a stand-in history.
 
 import type { RouteName } from './routes';

@@ -13,7 +13,7 @@ import { BAD_REPLY_TOAST, NO_REPLY_TOAST, SAVED_ON_PHONE_TOAST, showToast } from
 import { renewToken, REVOKE_PATH, revokeAndClear, storedToken, TOKEN_PATH } from './accessToken';
 import { debugLog, LOG_SEPARATOR } from './debugLog';
 import { armCallResume, endDial, recordDial } from './dialRecord';
-import { newIdempotencyKey } from './idempotencyKey';
+import { newIdempotencyKey } from '../platform/idempotencyKey';
 import { type Delivery, enqueueAndDeliver, type OutboxEntry, releaseHeldNotices } from './outbox';
 import {
   address,

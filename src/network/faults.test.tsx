@@ -23,7 +23,7 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { collectToasts } from '../../jest/requestKit';
 import { renderLogin } from '../../jest/signInKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
-import { forgetAgentCopies } from '../common/agentCopies';
+import { forgetAgentCopies } from '../hooks/agentCopies';
 import { forgetLeadCopies } from '../model/leadCopies';
 import { pushPage } from '../navigation/navigation';
 import type { RouteTarget, StatusChoice } from '../navigation/routes';
@@ -33,7 +33,9 @@ import { SessionKeys, writeValue } from './sessionStore';
 import { stopTokenRefreshForTests } from './tokenRefresh';
 
 // Tests run as iOS, which has no back button: put the Android hook in its place.
-jest.mock('../common/useBackAction', () => jest.requireActual('../common/useBackAction.android'));
+jest.mock('../platform/useBackAction', () =>
+  jest.requireActual('../platform/useBackAction.android'),
+);
 
 const server = withTestServer();
 awaitTokenRequestsAfterEach();

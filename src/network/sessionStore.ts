@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { forgetLeadCopies } from '../model/leadCopies';
-import { tokenStore } from './tokenStore';
+import { tokenStore } from '../platform/tokenStore';
 
 export const SessionKeys = {
   isLogin: 'is_login',

@@ -6,7 +6,7 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { bodyMembers, collectToasts, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { withTestServer } from '../../jest/withTestServer';
-import { forgetAgentCopies } from '../common/agentCopies';
+import { forgetAgentCopies } from '../hooks/agentCopies';
 import { navigationRef, pushPage } from '../navigation/navigation';
 import { signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';

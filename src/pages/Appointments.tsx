@@ -3,9 +3,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
-import { AgentCopies, useAgentCopy } from '../common/agentCopies';
-import { GradientAppBar } from '../common/GradientAppBar';
-import { CardLine, CardName, ListCard } from '../common/listViews';
+import { AgentCopies, useAgentCopy } from '../hooks/agentCopies';
+import { GradientAppBar } from '../ui/GradientAppBar';
+import { CardLine, CardName, ListCard } from '../ui/listViews';
 import {
   EMPTY,
   failedState,
@@ -13,11 +13,11 @@ import {
   noDataState,
   type PlaceholderState,
   StatePlaceholder,
-} from '../common/StatePlaceholder';
-import { colors } from '../common/theme';
-import { useDocumentTitle } from '../common/useDocumentTitle';
-import { outcomeValue, useLatestRequest } from '../common/useLatestRequest';
-import { useRetryWhenBack } from '../common/useRetryWhenBack';
+} from '../ui/StatePlaceholder';
+import { colors } from '../ui/theme';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { outcomeValue, useLatestRequest } from '../hooks/useLatestRequest';
+import { useRetryWhenBack } from '../hooks/useRetryWhenBack';
 import type { AppointmentModel } from '../model/AppointmentModel';
 import { textForm } from '../model/json';
 import { closeRoute, pushPage } from '../navigation/navigation';

@@ -5,7 +5,7 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { holdNextKeystoreWrite } from '../../jest/requestKit';
 import { type ScriptedReply, TestServer } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
-import { forgetAgentCopies } from '../common/agentCopies';
+import { forgetAgentCopies } from '../hooks/agentCopies';
 import { setAppConfigForTests } from '../config';
 import { navigationRef, pushPage, pushRepPage } from '../navigation/navigation';
 import { signalConnection } from '../network/connectivity';

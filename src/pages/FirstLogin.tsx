@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { setDocumentTitle } from '../common/documentTitle';
-import { LoadingCover } from '../common/LoadingCover';
+import { setDocumentTitle } from '../platform/documentTitle';
+import { LoadingCover } from '../ui/LoadingCover';
 import { subscribeToPendingMoves } from '../navigation/navigation';
 import { Login } from './Login';
 

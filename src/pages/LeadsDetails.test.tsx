@@ -24,7 +24,9 @@ import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 import { FEEDBACK_DELAY_MS } from './LeadsDetails';
 
 // Tests run as iOS, which has no back button: put the Android hook in its place.
-jest.mock('../common/useBackAction', () => jest.requireActual('../common/useBackAction.android'));
+jest.mock('../platform/useBackAction', () =>
+  jest.requireActual('../platform/useBackAction.android'),
+);
 
 const server = withTestServer({ debugLog: true });
 awaitTokenRequestsAfterEach();

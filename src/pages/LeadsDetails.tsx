@@ -4,15 +4,15 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
-import { GradientAppBar } from '../common/GradientAppBar';
-import { failedState, LOADING, noDataState, StatePlaceholder } from '../common/StatePlaceholder';
-import { startRequest } from '../common/startRequest';
-import { colors } from '../common/theme';
-import { useBackAction } from '../common/useBackAction';
-import { useDocumentTitle } from '../common/useDocumentTitle';
-import { outcomeValue, useLatestRequest } from '../common/useLatestRequest';
-import { useOnForeground } from '../common/useOnForeground';
-import { useRetryWhenBack } from '../common/useRetryWhenBack';
+import { GradientAppBar } from '../ui/GradientAppBar';
+import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
+import { startRequest } from '../flows/startRequest';
+import { colors } from '../ui/theme';
+import { useBackAction } from '../platform/useBackAction';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { outcomeValue, useLatestRequest } from '../hooks/useLatestRequest';
+import { useOnForeground } from '../hooks/useOnForeground';
+import { useRetryWhenBack } from '../hooks/useRetryWhenBack';
 import { textForm } from '../model/json';
 import { leadCopy, rememberLeads } from '../model/leadCopies';
 import type { LeadsModel } from '../model/LeadsModel';
@@ -21,7 +21,7 @@ import type { RootStackParamList, StatusChoice } from '../navigation/routes';
 import { debugLog } from '../network/debugLog';
 import { awaitedCall } from '../network/dialRecord';
 import { EndPoints } from '../network/EndPoints';
-import { CallLogs } from './callLogs';
+import { CallLogs } from '../platform/callLogs';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LeadsDetails'>;
 

@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { GradientAppBar } from '../common/GradientAppBar';
+import { GradientAppBar } from '../ui/GradientAppBar';
 import {
   CardLine,
   CardName,
@@ -20,14 +20,14 @@ import {
   ListFooter,
   pagedPlaceholder,
   shownText,
-} from '../common/listViews';
-import { listKeyboardDismissMode } from '../common/platformTraits';
-import { StatePlaceholder } from '../common/StatePlaceholder';
-import { colors } from '../common/theme';
-import { useBackAction } from '../common/useBackAction';
-import { useDocumentTitle } from '../common/useDocumentTitle';
-import { type PageReply, usePagedRequest } from '../common/usePagedRequest';
-import { useRetryWhenBack } from '../common/useRetryWhenBack';
+} from '../ui/listViews';
+import { listKeyboardDismissMode } from '../platform/platformTraits';
+import { StatePlaceholder } from '../ui/StatePlaceholder';
+import { colors } from '../ui/theme';
+import { useBackAction } from '../platform/useBackAction';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { type PageReply, usePagedRequest } from '../hooks/usePagedRequest';
+import { useRetryWhenBack } from '../hooks/useRetryWhenBack';
 import { rememberLeads } from '../model/leadCopies';
 import { textForm } from '../model/json';
 import type { LeadsModel } from '../model/LeadsModel';

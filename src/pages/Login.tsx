@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { BgImage } from '../common/BgImage';
-import { GradientButton } from '../common/GradientButton';
-import { PLATFORM_FONT, withOpacity } from '../common/viewTokens';
-import { startRequest } from '../common/startRequest';
-import { colors } from '../common/theme';
+import { BgImage } from '../ui/BgImage';
+import { GradientButton } from '../ui/GradientButton';
+import { startRequest } from '../flows/startRequest';
+import { colors, PLATFORM_FONT, withOpacity } from '../ui/theme';
 import { showToast } from '../toast';
 import { EndPoints } from '../network/EndPoints';
 

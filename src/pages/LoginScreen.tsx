@@ -1,7 +1,7 @@
 import { BackHandler } from 'react-native';
 
-import { useBackAction } from '../common/useBackAction';
-import { useDocumentTitle } from '../common/useDocumentTitle';
+import { useBackAction } from '../platform/useBackAction';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
 import { Login } from './Login';
 
 // Back on the first screen leaves the app instead of popping anything.

@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { OtpInput } from 'react-native-otp-entry';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { GradientButton } from '../common/GradientButton';
-import { startRequest } from '../common/startRequest';
-import { colors } from '../common/theme';
-import { useDocumentTitle } from '../common/useDocumentTitle';
+import { GradientButton } from '../ui/GradientButton';
+import { startRequest } from '../flows/startRequest';
+import { colors } from '../ui/theme';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
 import type { RootStackParamList } from '../navigation/routes';
 import { EndPoints } from '../network/EndPoints';
 import { showToast } from '../toast';

@@ -1,13 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { turnWheelTo } from '../../jest/wheelKit';
+import { turnWheelTo } from '../../../jest/wheelKit';
 import { timeSlots, timeText } from './feedbackForm';
 import { TimeWheelSheet } from './TimeWheelSheet';
 
 jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () =>
   jest
-    .requireActual<typeof import('../../jest/jsAnimatedDriver')>('../../jest/jsAnimatedDriver')
+    .requireActual<typeof import('../../../jest/jsAnimatedDriver')>(
+      '../../../jest/jsAnimatedDriver',
+    )
     .animatedOnJsDriver(),
 );
 

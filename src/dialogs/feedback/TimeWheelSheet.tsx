@@ -9,8 +9,7 @@ import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { timeText } from './feedbackForm';
-import { withOpacity } from './viewTokens';
-import { colors } from './theme';
+import { colors, withOpacity } from '../../ui/theme';
 
 // A mouse-wheel notch (100 px) on web then turns exactly two slots.
 export const WHEEL_ITEM_HEIGHT = 50;

@@ -1,7 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from './theme';
-import { PROGRESS_SIZE } from './viewTokens';
+import { colors, PROGRESS_SIZE } from './theme';
 
 const ignoreTap = () => {};
 

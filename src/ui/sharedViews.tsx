@@ -3,10 +3,8 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { openLoadingDialog } from '../navigation/dialogs';
-import { useStatePicture } from './statePictures';
-import { brandGradient, colors } from './theme';
-
-import { PROGRESS_SIZE } from './viewTokens';
+import { useStatePicture } from '../platform/statePictures';
+import { brandGradient, colors, PROGRESS_SIZE } from './theme';
 
 const PROGRESS_STROKE = PROGRESS_SIZE / 10;
 const NO_DATA_INSET = 10;

@@ -13,13 +13,13 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { textForm } from '../model/json';
-import type { RootStackParamList, StatusChoice } from '../navigation/routes';
-import { debugLog } from '../network/debugLog';
-import { EndPoints } from '../network/EndPoints';
-import { newIdempotencyKey } from '../network/idempotencyKey';
-import { showToast } from '../toast';
-import { DialogFrame } from './DialogFrame';
+import { textForm } from '../../model/json';
+import type { RootStackParamList, StatusChoice } from '../../navigation/routes';
+import { debugLog } from '../../network/debugLog';
+import { EndPoints } from '../../network/EndPoints';
+import { newIdempotencyKey } from '../../platform/idempotencyKey';
+import { showToast } from '../../toast';
+import { DialogFrame } from '../DialogFrame';
 import {
   type BoxKind,
   type CalendarBounds,
@@ -36,9 +36,9 @@ import {
   timeText,
   wheelStartIndex,
 } from './feedbackForm';
-import { startRequest } from './startRequest';
+import { startRequest } from '../../flows/startRequest';
 import { StatusChooser } from './StatusChooser';
-import { colors } from './theme';
+import { colors } from '../../ui/theme';
 import { TimeWheelSheet } from './TimeWheelSheet';
 
 registerTranslation('en', en);

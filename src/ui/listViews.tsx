@@ -5,9 +5,8 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { textForm } from '../model/json';
 import { EMPTY, failedState, LOADING, type PlaceholderState } from './StatePlaceholder';
-import type { PagedRequest } from './usePagedRequest';
-import { withOpacity } from './viewTokens';
-import { colors, fonts } from './theme';
+import type { PagedRequest } from '../hooks/usePagedRequest';
+import { colors, fonts, withOpacity } from './theme';
 
 /**
  * What a paged list shows in place of its rows, or undefined once it has

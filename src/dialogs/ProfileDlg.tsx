@@ -13,8 +13,8 @@ import { EndPoints } from '../network/EndPoints';
 import { refreshWaitingOutcomes, waitingOutcomeCount } from '../network/outbox';
 import { readValue, type SessionKey, SessionKeys } from '../network/sessionStore';
 import { DialogFrame } from './DialogFrame';
-import { imageReportsProgress } from './platformTraits';
-import { colors } from './theme';
+import { imageReportsProgress } from '../platform/platformTraits';
+import { colors } from '../ui/theme';
 
 const PICTURE_SIZE = 118;
 const FALLBACK_PICTURE = require('../../assets/images/image_not_available.png');

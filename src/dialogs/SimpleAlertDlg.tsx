@@ -4,8 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { closeRoute } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { DialogFrame } from './DialogFrame';
-import { colors } from './theme';
-import { PLATFORM_FONT, withOpacity } from './viewTokens';
+import { colors, PLATFORM_FONT, withOpacity } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SimpleAlertDlg'>;
 

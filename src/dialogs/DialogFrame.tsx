@@ -9,9 +9,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { nativeDriver } from './platformTraits';
-import { withOpacity } from './viewTokens';
-import { colors } from './theme';
+import { nativeDriver } from '../platform/platformTraits';
+import { colors, withOpacity } from '../ui/theme';
 
 const OPEN_MS = 100;
 

@@ -1,4 +1,7 @@
-// The app's colours, gradient and fonts. Screens take every colour from here.
+import { Platform } from 'react-native';
+
+// The app's colours, gradient, fonts and view sizes. Screens take every colour from here;
+// nothing here pulls in widget-set code, so the first screen can use it.
 
 export const colors = {
   brandLight: '#EEC567',
@@ -44,3 +47,19 @@ export const fonts = {
   /** Roboto Slab's bold face, the only one the app uses, loaded at start-up. */
   robotoSlab: 'RobotoSlab',
 } as const;
+
+/** Paper draws its arc `size / 10` wide, so 40 gives the stroke of 4 all our spinners use. */
+export const PROGRESS_SIZE = 40;
+
+/** `hex` (#RRGGBB) at `opacity`, for the translucent fills over pictures. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+/** The platform's text face, as the widget set uses it (its web stack names Roboto first). */
+export const PLATFORM_FONT: string | undefined = Platform.select({
+  web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
+  ios: 'System',
+  android: 'sans-serif',
+});

@@ -1,18 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
-import { bodyMembers, collectToasts, untilReceived } from '../../jest/requestKit';
-import { turnWheelTo } from '../../jest/wheelKit';
-import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
-import type { StatusChoice } from '../navigation/routes';
-import { EndPoints } from '../network/EndPoints';
-import { SessionKeys, writeValue } from '../network/sessionStore';
-import { stopTokenRefreshForTests } from '../network/tokenRefresh';
+import { renderWithNavigation, routeNames } from '../../../jest/renderWithNavigation';
+import { bodyMembers, collectToasts, untilReceived } from '../../../jest/requestKit';
+import { turnWheelTo } from '../../../jest/wheelKit';
+import { awaitTokenRequestsAfterEach, withTestServer } from '../../../jest/withTestServer';
+import type { StatusChoice } from '../../navigation/routes';
+import { EndPoints } from '../../network/EndPoints';
+import { SessionKeys, writeValue } from '../../network/sessionStore';
+import { stopTokenRefreshForTests } from '../../network/tokenRefresh';
 
 jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () =>
   jest
-    .requireActual<typeof import('../../jest/jsAnimatedDriver')>('../../jest/jsAnimatedDriver')
+    .requireActual<typeof import('../../../jest/jsAnimatedDriver')>(
+      '../../../jest/jsAnimatedDriver',
+    )
     .animatedOnJsDriver(),
 );
 

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { textForm } from '../model/json';
-import type { StatusChoice } from '../navigation/routes';
-import { colors } from './theme';
+import { textForm } from '../../model/json';
+import type { StatusChoice } from '../../navigation/routes';
+import { colors } from '../../ui/theme';
 
 interface Props {
   statusList: readonly StatusChoice[];

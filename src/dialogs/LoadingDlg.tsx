@@ -1,5 +1,5 @@
-import { LoadingCover } from './LoadingCover';
-import { useBackAction } from './useBackAction';
+import { LoadingCover } from '../ui/LoadingCover';
+import { useBackAction } from '../platform/useBackAction';
 
 const refuseBack = () => true;
 

@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } f
 
 import { RequestError } from '../network/request';
 import { dataExceptionView, loadingView } from './sharedViews';
-import { preloadStatePictures, useStatePicture } from './statePictures';
+import { preloadStatePictures, useStatePicture } from '../platform/statePictures';
 import { colors } from './theme';
 
 /** What a screen shows in place of its content, and the way out where there is one. */

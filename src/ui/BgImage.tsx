@@ -1,7 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 
-import { withOpacity } from './viewTokens';
-import { colors } from './theme';
+import { colors, withOpacity } from './theme';
 
 /** The sign-in background: the picture covering the area, darkened a little by black at 10 %. */
 export function BgImage() {

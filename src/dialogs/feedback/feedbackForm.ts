@@ -2,8 +2,8 @@
 // fills in, the time wheel's slots, the calendar's bounds and the submit check.
 import { format, isBefore, isSameDay, set, startOfDay } from 'date-fns';
 
-import { textForm } from '../model/json';
-import type { StatusChoice } from '../navigation/routes';
+import { textForm } from '../../model/json';
+import type { StatusChoice } from '../../navigation/routes';
 
 /** Status names with a meaning of their own, compared as whole texts. */
 export const RECONNECT = 'Reconnect';
