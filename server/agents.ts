@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
-import type { AppContext } from './context';
+import type { ProfileJson } from '../contract';
 import type { Db } from './database';
 
 export interface Agent {
@@ -55,7 +55,7 @@ export function avatarPath(agentId: number): string {
   return `/media/agents/${agentId}.svg`;
 }
 
-export function profileOf(agent: Agent, origin: string) {
+export function profileOf(agent: Agent, origin: string): ProfileJson {
   return {
     staff_id: String(agent.id),
     mobile: agent.mobile,
@@ -89,23 +89,4 @@ export function avatarSvg(agentId: number, name: string): string {
   <text x="128" y="128" dy="0.35em" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" font-size="96" font-weight="700" fill="#ffffff">${escapeXml(initials)}</text>
 </svg>
 `;
-}
-
-export function registerAvatarRoute(app: FastifyInstance, ctx: AppContext): void {
-  const agents = agentQueries(ctx.db);
-  app.get<{ Params: { file: string } }>('/media/agents/:file', async (request, reply) => {
-    const match = /^(\d{1,15})\.svg$/.exec(request.params.file);
-    const id = match ? parseId(match[1]) : null;
-    // An inactive agent's picture is gone with them, as an unknown one's.
-    const agent = id === null ? undefined : agents.active(id);
-    if (agent === undefined) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('No such picture.\n');
-    }
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=3600')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('x-content-type-options', 'nosniff')
-      .send(avatarSvg(agent.id, agent.user_name));
-  });
 }

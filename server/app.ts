@@ -1,26 +1,37 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerAvatarRoute } from './agents';
-import { acceptJsonBodies, BadRequest, BODY_LIMIT_BYTES, envelopeError, Refusal } from './body';
-import { registerCallingRoutes } from './calling';
-import { compressReply } from './compressReplies';
-import { capConnections, connectionOptions } from './connections';
-import type { AppContext } from './context';
-import { type Db, isEmpty, openDatabase, storedSecret } from './database';
+import { API_ROOT } from '../contract';
+import { type Db, isEmpty, storedSecret } from './database';
 import { fillStoredReplies } from './leads';
+import { auth } from './plugins/auth';
+import { compression } from './plugins/compression';
+import { connectionCap, connectionOptions } from './plugins/connections';
+import { database } from './plugins/database';
+import { errorReplies } from './plugins/errorReplies';
+import { BODY_LIMIT_BYTES, jsonBodies } from './plugins/jsonBodies';
+import { openapi } from './plugins/openapi';
+import { apiHeaders } from './plugins/securityHeaders';
+import { sweeps } from './plugins/sweeps';
+import { appointmentRoutes } from './routes/appointments';
+import { callingRoutes } from './routes/calling';
+import { dashboardRoutes } from './routes/dashboard';
+import { feedbackRoutes } from './routes/feedback';
+import { leadRoutes } from './routes/leads';
+import { mediaRoutes } from './routes/media';
+import { AJV_OPTIONS, envelopeRefusal } from './routes/schemas';
+import { signInRoutes } from './routes/signIn';
+import { tokenRoutes } from './routes/token';
+import { webAppRoutes } from './routes/webApp';
+import { CODE_KEY } from './secrets';
 import { seedDemo } from './seed';
 import type { ServerSettings } from './settings';
-import { registerSignInRoutes } from './signIn';
 import { consoleSmsSender, type SmsSender, webhookSmsSender } from './sms';
-import { bearerGuard, registerTokenRoute } from './tokens';
-import { registerWebApp } from './web';
-
-export const API_PREFIX = '/app_api/index.php';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The server's database, open until the server closes. */
-    db: Db;
+    settings: ServerSettings;
+    /** The clock for expiry and for what "today" is. */
+    now(): Date;
   }
 }
 
@@ -34,8 +45,6 @@ export interface ServerDeps {
    */
   prepared?: boolean;
 }
-
-export const CODE_KEY = 'otp_code_key';
 
 /**
  * Brings the database up to date before any request: schema, the demo data when it is
@@ -53,74 +62,54 @@ export function prepareDatabase(db: Db, settings: ServerSettings, now: Date): vo
  */
 export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): FastifyInstance {
   const now = deps.now ?? (() => new Date());
-  const db = openDatabase(settings.dbPath, { migrate: !deps.prepared });
-  if (!deps.prepared) prepareDatabase(db, settings, now());
-
-  const ctx: AppContext = {
-    db,
-    settings,
-    now,
-    sms:
-      deps.smsSender ??
-      (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : consoleSmsSender),
-    // Kept in the database, so a code issued by one server process is checked by any other.
-    codeKey: storedSecret(db, CODE_KEY),
-  };
 
   // Request logs would hold addresses and headers; only failures are worth a line, on stderr.
   const app = Fastify({
     logger: { level: 'warn', stream: process.stderr },
     bodyLimit: BODY_LIMIT_BYTES,
     ...connectionOptions(settings),
+    ajv: { customOptions: AJV_OPTIONS },
+    schemaErrorFormatter: envelopeRefusal,
   });
-  capConnections(app.server, settings.maxConnections);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal)
-      return reply.code(200).send({ success: 0, message: error.message });
-    if (error instanceof BadRequest) return envelopeError(reply, error.statusCode, error.message);
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return envelopeError(
-        reply,
-        413,
-        `The request body is larger than ${BODY_LIMIT_BYTES} bytes.`,
-      );
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return envelopeError(reply, 415, 'Send the body as JSON (text/plain or application/json).');
-    }
-    const status = error.statusCode ?? 500;
-    if (status < 500) return envelopeError(reply, status, 'The request could not be read.');
-    request.log.error({ err: error }, 'request failed');
-    return envelopeError(reply, 500, 'Something went wrong on the server.');
+  app.decorate('settings', settings);
+  app.decorate('now', now);
+  app.register(database, {
+    file: settings.dbPath,
+    prepare: deps.prepared ? undefined : (db: Db) => prepareDatabase(db, settings, now()),
   });
-
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(`${API_PREFIX}/`)) {
-      return envelopeError(reply, 404, 'Unknown endpoint.');
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
-  });
+  app.register(connectionCap, { max: settings.maxConnections });
+  app.register(errorReplies);
+  app.register(openapi);
+  app.register(auth);
+  app.register(sweeps);
 
   app.register(
     async (api) => {
-      acceptJsonBodies(api);
-      api.addHook('onSend', async (request, reply, payload) => {
-        reply.header('x-content-type-options', 'nosniff');
-        return compressReply(request, reply, payload);
-      });
-      registerTokenRoute(api, ctx);
+      await api.register(jsonBodies);
+      await api.register(apiHeaders);
+      await api.register(compression);
+      await api.register(tokenRoutes);
       await api.register(async (secured) => {
-        secured.addHook('onRequest', bearerGuard(ctx));
-        registerSignInRoutes(secured, ctx);
-        registerCallingRoutes(secured, ctx);
+        secured.addHook('onRequest', secured.requireToken);
+        await secured.register(signInRoutes, {
+          sms:
+            deps.smsSender ??
+            (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : consoleSmsSender),
+        });
+        // One agent's data: only a session signed in as the agent gets in, whatever its body says.
+        await secured.register(async (agentScope) => {
+          agentScope.addHook('preValidation', agentScope.requireAgent);
+          await agentScope.register(dashboardRoutes);
+          await agentScope.register(leadRoutes);
+          await agentScope.register(callingRoutes);
+          await agentScope.register(feedbackRoutes);
+          await agentScope.register(appointmentRoutes);
+        });
       });
     },
-    { prefix: API_PREFIX },
+    { prefix: API_ROOT.replace(/\/$/, '') },
   );
-  registerAvatarRoute(app, ctx);
-  registerWebApp(app, settings.webRoot);
+  app.register(mediaRoutes);
+  app.register(webAppRoutes, { webRoot: settings.webRoot });
   return app;
 }

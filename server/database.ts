@@ -4,19 +4,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { STATUS_NAMES } from '../contract';
+
 export type Db = Database.Database;
-
-/** The statuses an agent can record. Two names carry meaning in the app: keep them exact. */
-export const STATUS_NAMES = [
-  'Interested',
-  'Not Interested',
-  'Reconnect',
-  'Confirm Appointment',
-  'Wrong Number',
-  'Not Reachable',
-] as const;
-
-export type StatusName = (typeof STATUS_NAMES)[number];
 
 // Each migration runs once, in order, inside one transaction; never edit one that has
 // shipped: add the next.
@@ -278,6 +268,7 @@ export function migrate(db: Db, through = MIGRATIONS.length): void {
   });
 }
 
+/** The statuses an agent can record, as the contract names them (the app gives two a meaning). */
 function insertStatuses(db: Db): void {
   const insert = db.prepare('INSERT INTO statuses (id, name, sort_order) VALUES (?, ?, ?)');
   STATUS_NAMES.forEach((name, index) => insert.run(index + 1, name, index + 1));

@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { BadRequest, bodyOf, type JsonObject } from './body';
-import type { AppContext } from './context';
 import type { Db } from './database';
+import { BadRequest, isJsonObject, type JsonObject, type JsonText } from './refusal';
 import { statementsFor } from './statements';
 import { PRUNE_BATCH, startPruning } from './tokens';
 
@@ -102,22 +101,24 @@ export function requestHash(route: string, body: JsonObject): string {
  * again is what a repeat gets anyway, and the agent may correct the form and send it under
  * the same key. Without the header `write` runs in its transaction as before.
  */
-export function idempotentWrite(
-  ctx: AppContext,
+export function idempotentWrite<Reply extends object>(
   request: FastifyRequest,
   reply: FastifyReply,
   agent: number,
-  write: () => JsonObject,
-): FastifyReply {
+  write: () => Reply,
+): JsonText<Reply> {
+  const { db } = request.server;
   const key = idempotencyKeyOf(request);
   const route = request.routeOptions.url ?? request.url;
-  const hash = key === undefined ? '' : requestHash(route, bodyOf(request));
-  const { find, save } = statementsOf(ctx.db);
-  const now = ctx.now().getTime();
+  // The agent guard let only an object through.
+  const body = isJsonObject(request.body) ? request.body : {};
+  const hash = key === undefined ? '' : requestHash(route, body);
+  const { find, save } = statementsOf(db);
+  const now = request.server.now().getTime();
 
-  const answer = ctx.db
+  const answer = db
     .transaction((): { status: number; reply: string } => {
-      pruneExpiredKeys(ctx.db, now, PRUNE_PER_WRITE);
+      pruneExpiredKeys(db, now, PRUNE_PER_WRITE);
       if (key !== undefined) {
         const first = find.get({ agent, key, since: now - IDEMPOTENCY_WINDOW_MS }) as
           { body_hash: string; status: number; reply: string } | undefined;
@@ -133,5 +134,6 @@ export function idempotentWrite(
       return written;
     })
     .immediate();
-  return reply.code(answer.status).type(JSON_TYPE).send(answer.reply);
+  reply.code(answer.status).type(JSON_TYPE);
+  return answer.reply;
 }

@@ -1,18 +1,12 @@
+import {
+  type CountedListKind,
+  LIST_KINDS,
+  type LeadJson,
+  type ListKind,
+  STATUS,
+} from '../contract';
 import { type Db, readState, writeState } from './database';
-import { appDate, formatMoment } from './time';
-
-/** The list kinds the app sends as "flag"; each is also the key of its dashboard count. */
-export const LIST_KINDS = [
-  'total_assigned',
-  'total_assigned_today',
-  'total_pending',
-  'total_reconnect',
-  'total_connected',
-  'total_connected_today',
-  'appoint',
-] as const;
-
-export type ListKind = (typeof LIST_KINDS)[number];
+import { appDate, dayRange, formatMoment } from './time';
 
 /** "" and any kind the server does not know mean all of the agent's leads. */
 export function listKindOf(flag: string): ListKind {
@@ -26,12 +20,15 @@ const KIND_CONDITIONS: Record<ListKind, string> = {
   total_assigned: '1',
   total_assigned_today: 'l.assigned_at >= @dayStart AND l.assigned_at < @dayEnd',
   total_pending: 'l.last_feedback_id IS NULL',
-  total_reconnect: "l.last_status_id = (SELECT id FROM statuses WHERE name = 'Reconnect')",
+  total_reconnect: 'l.last_status_id = (SELECT id FROM statuses WHERE name = @reconnect)',
   total_connected: 'l.last_feedback_id IS NOT NULL',
   // The last feedback is the newest, so some feedback today means the last one is today's.
   total_connected_today: 'l.last_feedback_at >= @dayStart AND l.last_feedback_at < @dayEnd',
   appoint: 'EXISTS (SELECT 1 FROM appointments b WHERE b.lead_id = l.id)',
 };
+
+/** The status names the conditions use, bound like every other value. */
+const NAMES = { reconnect: STATUS.reconnect };
 
 // A day's leads are a few of the agent's: read by their time and sorted beats walking the
 // whole list in id order.
@@ -73,6 +70,12 @@ interface LeadRow {
 export interface Day {
   dayStart: number;
   dayEnd: number;
+}
+
+/** The day in the zone that `ms` falls in, as the lists and the appointments count it. */
+export function dayOf(ms: number, timeZone: string): Day & { isoDate: string } {
+  const range = dayRange(ms, timeZone);
+  return { dayStart: range.start, dayEnd: range.end, isoDate: range.isoDate };
 }
 
 export function bookingId(appointmentId: number): string {
@@ -133,7 +136,7 @@ export function leadQueries(db: Db, timeZone: string) {
   return {
     /** A page of the kind's list, each lead as its JSON text. */
     page(kind: ListKind, agent: number, day: Day, offset: number, limit: number): string[] {
-      const rows = page.get(kind)!.all({ agent, ...day, offset, limit }) as [
+      const rows = page.get(kind)!.all({ agent, ...day, ...NAMES, offset, limit }) as [
         number,
         string | null,
       ][];
@@ -154,10 +157,11 @@ export function leadQueries(db: Db, timeZone: string) {
     },
     /** The lead after `after` in the kind's order, or undefined at the end of the list. */
     next(kind: ListKind, agent: number, day: Day, after: number): number | undefined {
-      return (next.get(kind)!.get({ agent, ...day, after }) as { id: number } | undefined)?.id;
+      return (next.get(kind)!.get({ agent, ...day, ...NAMES, after }) as { id: number } | undefined)
+        ?.id;
     },
-    counts(agent: number, day: Day): Record<Exclude<ListKind, 'appoint'>, number> {
-      return counts.get({ agent, ...day }) as Record<Exclude<ListKind, 'appoint'>, number>;
+    counts(agent: number, day: Day): Record<CountedListKind, number> {
+      return counts.get({ agent, ...day, ...NAMES }) as Record<CountedListKind, number>;
     },
     /** The lead of the agent's latest call still waiting for its feedback. */
     openCallLead(agent: number): number | undefined {
@@ -202,7 +206,7 @@ export function fillStoredReplies(db: Db, timeZone: string): number {
 }
 
 /** A lead as the app reads it: every member a text, "feedbackData" an object or null. */
-export function leadJson(row: LeadRow, timeZone: string) {
+export function leadJson(row: LeadRow, timeZone: string): LeadJson {
   const feedback =
     row.feedback_id === null
       ? null
@@ -228,7 +232,7 @@ export function leadJson(row: LeadRow, timeZone: string) {
     call_initiate_time: row.last_call_at === null ? '' : formatMoment(row.last_call_at, timeZone),
     // A known-bad number is not worth dialling. Feedback is open before any call from the
     // app: the agent may have reached the lead another way.
-    showCallbtn: row.status_name === 'Wrong Number' ? 'No' : 'Yes',
+    showCallbtn: row.status_name === STATUS.wrongNumber ? 'No' : 'Yes',
     showfeedbackbtn: 'Yes',
     feedbackData: feedback,
   };

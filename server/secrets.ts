@@ -20,6 +20,9 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** The name of the database's key for the one-time codes' hashes (`storedSecret`). */
+export const CODE_KEY = 'otp_code_key';
+
 /**
  * A one-time code's hash. A 4-digit code has too few values for a plain hash to hide it,
  * so it is keyed with a secret of the database's own (never logged or sent); the salt keeps

@@ -1,8 +1,15 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
-import { type Db, openDatabase, type StatusName, STATUS_NAMES } from './database';
-import { readServerSettings } from './settings';
+import { STATUS, STATUS_NAMES, type StatusName } from '../contract';
+import type { Db } from './database';
+import {
+  CATEGORIES,
+  DEMO_AGENTS,
+  EMAIL_DOMAINS,
+  FIRST_NAMES,
+  LAST_NAMES,
+  REMARKS,
+  SALONS,
+  STATUS_WEIGHTS,
+} from './seedData';
 import { clockTime, dayRange, formatMoment, wallClock } from './time';
 
 const MINUTE = 60 * 1000;
@@ -20,145 +27,6 @@ export function prng(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
-export const DEMO_AGENTS = [
-  { id: 101, mobile: '9800000001', name: 'Asha Rao', email: 'asha.rao@example.com', active: 1 },
-  { id: 102, mobile: '9800000002', name: 'Ravi Kumar', email: 'ravi.kumar@example.com', active: 1 },
-  { id: 103, mobile: '9800000003', name: 'Meena Iyer', email: 'meena.iyer@example.com', active: 1 },
-  {
-    id: 104,
-    mobile: '9800000009',
-    name: 'Vikram Shetty',
-    email: 'vikram.shetty@example.com',
-    active: 0,
-  },
-] as const;
-
-const FIRST_NAMES = [
-  'Priya',
-  'Ananya',
-  'Kavya',
-  'Divya',
-  'Sneha',
-  'Pooja',
-  'Neha',
-  'Ritika',
-  'Ishita',
-  'Tanvi',
-  'Aarav',
-  'Rohan',
-  'Karthik',
-  'Arjun',
-  'Siddharth',
-  'Nikhil',
-  'Farhan',
-  'Imran',
-  'Sana',
-  'Ayesha',
-  'Lakshmi',
-  'Deepa',
-  'Shreya',
-  'Meera',
-  'Nandini',
-  'Rahul',
-  'Vivek',
-  'Gaurav',
-  'Harpreet',
-  'Simran',
-  'Zoë',
-  'Anaïs',
-  'José',
-  'Renée',
-  'Chloé',
-  'Joël',
-  'Noémie',
-];
-const LAST_NAMES = [
-  'Sharma',
-  'Verma',
-  'Iyer',
-  'Nair',
-  'Menon',
-  'Reddy',
-  'Patel',
-  'Shah',
-  'Gupta',
-  'Kulkarni',
-  'Deshpande',
-  'Khan',
-  'Qureshi',
-  'Singh',
-  'Gill',
-  'Banerjee',
-  'Chatterjee',
-  'Das',
-  'Pillai',
-  'Hegde',
-  "D'Souza",
-  'Fernandes',
-  'Pereira',
-  'Mascarenhas',
-  "D'Costa",
-  'Pinto',
-  'Rao',
-];
-const SALONS = [
-  'Glow Studio Indiranagar',
-  'Mirror & Mane Koramangala',
-  'The Velvet Chair',
-  'Bloom Beauty Lounge',
-  'Urban Tress Whitefield',
-  'Silk Route Salon',
-  'Kesh Kala Jayanagar',
-  'Blush & Brush',
-  'Golden Scissors HSR',
-  'Serene Spa & Salon',
-];
-const CATEGORIES = [
-  'Hair Spa',
-  'Hair Colour',
-  'Keratin Treatment',
-  'Bridal Makeup',
-  'Facial',
-  'Manicure & Pedicure',
-  'Threading & Waxing',
-  'Haircut & Styling',
-  'Skin Care Consultation',
-];
-const EMAIL_DOMAINS = ['example.com', 'example.in', 'example.org'];
-const REMARKS: Record<StatusName, string[]> = {
-  Interested: [
-    'Interested in the hair spa offer, wants the price list on WhatsApp.',
-    'Asked about weekend slots; will confirm after checking with family.',
-    'Liked the bridal package, comparing with another salon.',
-  ],
-  'Not Interested': [
-    'Not interested right now.',
-    'Already a member elsewhere.',
-    'Said the salon is too far from home.',
-  ],
-  Reconnect: [
-    'Busy at work, asked to call back later.',
-    'Driving; call again in the evening.',
-    'Wants to talk after payday.',
-  ],
-  'Confirm Appointment': [
-    'Booked after hearing about the festive discount.',
-    '',
-    'Prefers the senior stylist.',
-  ],
-  'Wrong Number': ['Number belongs to someone else.', 'Says they never enquired.'],
-  'Not Reachable': ['Phone switched off.', 'Rang out, no answer.', 'Out of coverage area.'],
-};
-// Reconnect outcomes weigh more: they are what the agents' day is made of.
-const STATUS_WEIGHTS: [StatusName, number][] = [
-  ['Interested', 20],
-  ['Not Interested', 18],
-  ['Reconnect', 25],
-  ['Confirm Appointment', 15],
-  ['Wrong Number', 8],
-  ['Not Reachable', 14],
-];
 
 type Random = () => number;
 
@@ -261,10 +129,10 @@ function leadWriter(db: Db, clock: SeedClock) {
           now - MINUTE,
           Math.max(after + 10 * MINUTE, moment(random, feedbackToday, 12, after)),
         );
-        const status = isLast ? weighted(random) : 'Reconnect';
+        const status = isLast ? weighted(random) : STATUS.reconnect;
         const callAt = feedbackAt - between(random, 2, 9) * MINUTE;
         let reconnect = '';
-        if (status === 'Reconnect') {
+        if (status === STATUS.reconnect) {
           const day = feedbackAt + between(random, 1, 7) * DAY;
           const shown = formatMoment(day, timeZone).slice(0, 10);
           reconnect = `${shown} ${clockTime(slot(random))}`;
@@ -280,7 +148,7 @@ function leadWriter(db: Db, clock: SeedClock) {
           ).lastInsertRowid,
         );
         insertCall.run(agentId, leadId, callAt, feedbackId);
-        if (status === 'Confirm Appointment') {
+        if (status === STATUS.confirmAppointment) {
           const bookedDay = chance(random, 0.35)
             ? today.start + HOUR
             : feedbackAt + between(random, 0, 10) * DAY;
@@ -374,38 +242,3 @@ export function seedBulk(
   }).immediate();
   return { firstStaffId, lastStaffId };
 }
-
-const USAGE = 'Usage: npx tsx server/seed.ts --db <new file> --agents <n> --leads <n>';
-
-function runCli(args: string[]): number {
-  const option = (name: string): string | undefined => {
-    const at = args.indexOf(`--${name}`);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
-  const file = option('db');
-  const agents = Number(option('agents'));
-  const leads = Number(option('leads'));
-  if (!file || !Number.isInteger(agents) || agents < 1 || !Number.isInteger(leads) || leads < 0) {
-    console.error(USAGE);
-    return 2;
-  }
-  const target = path.resolve(file);
-  if (existsSync(target)) {
-    console.error(`${target} already exists; the bulk seeder writes a fresh file only.`);
-    return 1;
-  }
-  const started = Date.now();
-  const db = openDatabase(target);
-  try {
-    const { timeZone } = readServerSettings(process.env);
-    const { firstStaffId, lastStaffId } = seedBulk(db, { agents, leads, timeZone });
-    console.log(
-      `Seeded ${agents} agents (staff ids ${firstStaffId}-${lastStaffId}) and ${leads} leads into ${target} in ${Date.now() - started} ms.`,
-    );
-  } finally {
-    db.close();
-  }
-  return 0;
-}
-
-if (require.main === module) process.exitCode = runCli(process.argv.slice(2));

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { acceptedCoding } from '../compressReplies';
+import { acceptedCoding } from '../plugins/compression';
 import { startServer, type TestServer } from './harness';
 
 interface RawReply {

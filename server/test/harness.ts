@@ -5,6 +5,14 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import {
+  API_PATHS,
+  API_ROOT,
+  type FeedbackBody,
+  type LeadJson as WireLead,
+  type PasswordGrantBody,
+  USER_TYPE,
+} from '../../contract';
 import { buildServer } from '../app';
 import type { Db } from '../database';
 import { readServerSettings, type ServerSettings } from '../settings';
@@ -17,7 +25,7 @@ export const CREDENTIALS = {
   EXPO_PUBLIC_TOKEN_CLIENT_SECRET: 'secr1',
 };
 
-export const PASSWORD_GRANT = {
+export const PASSWORD_GRANT: PasswordGrantBody = {
   grant_type: 'password',
   username: CREDENTIALS.EXPO_PUBLIC_TOKEN_USERNAME,
   password: CREDENTIALS.EXPO_PUBLIC_TOKEN_PASSWORD,
@@ -25,7 +33,7 @@ export const PASSWORD_GRANT = {
   client_secret: CREDENTIALS.EXPO_PUBLIC_TOKEN_CLIENT_SECRET,
 };
 
-export const TOKEN_ENDPOINT = 'Oauth2/PasswordCredentials/getAccessToken';
+export const TOKEN_ENDPOINT = API_PATHS.token;
 
 interface TokenPair {
   access: string;
@@ -113,7 +121,7 @@ export async function startServer(
   const app = buildServer(settings, { smsSender, now: () => clock.now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const api = `${origin}/app_api/index.php/`;
+  const api = origin + API_ROOT;
 
   const post: TestServer['post'] = async (endpoint, body, postOptions = {}) => {
     const headers: Record<string, string> = {
@@ -128,7 +136,7 @@ export async function startServer(
     });
     return readReply(response);
   };
-  const grant = async (body: Record<string, string>): Promise<TokenPair | undefined> => {
+  const grant = async (body: object): Promise<TokenPair | undefined> => {
     const reply = await post(TOKEN_ENDPOINT, body, {
       contentType: 'application/json; charset=UTF-8',
     });
@@ -149,8 +157,8 @@ export async function startServer(
     const pair = (await grant(PASSWORD_GRANT))!;
     const sent = sms.length;
     const login = await post(
-      'Operator_api/loginOperator',
-      { mobile: agent.mobile, type: 'telecaller' },
+      API_PATHS.login,
+      { mobile: agent.mobile, type: USER_TYPE },
       { token: pair.access },
     );
     const code = sms.slice(sent).find((message) => message.mobile === agent.mobile)?.code;
@@ -158,8 +166,8 @@ export async function startServer(
       throw new Error(`Agent ${staffId} got no code: ${login.text}`);
     }
     const verified = await post(
-      'Operator_api/verifyOtp',
-      { otp: code, staff_id: staffId, type: 'telecaller' },
+      API_PATHS.verifyOtp,
+      { otp: code, staff_id: staffId, type: USER_TYPE },
       { token: pair.access },
     );
     if (verified.json.success !== 1) {
@@ -199,7 +207,7 @@ export async function startServer(
     signedInToken,
     post,
     async call(endpoint, body) {
-      if (!endpoint.startsWith('Operator_api/')) {
+      if (endpoint !== API_PATHS.login && endpoint !== API_PATHS.verifyOtp) {
         return (await post(endpoint, body, { token: await signedInToken(body.staff_id) })).json;
       }
       if (shared?.at !== clock.now.getTime()) {
@@ -225,12 +233,10 @@ export async function readReply(response: Response): Promise<Reply> {
   return { status: response.status, headers: response.headers, text, json };
 }
 
-/** A lead as the list endpoint returns it. */
-export type LeadJson = Record<string, unknown> & {
-  id: string;
-  feedbackData: Record<string, string> | null;
-};
+/** A lead as the list endpoint returns it, its members also found by name. */
+export type LeadJson = WireLead & Record<string, unknown>;
 
+/** The leads of a list reply. */
 export function leadsOf(reply: Record<string, unknown>): LeadJson[] {
   return reply.data as LeadJson[];
 }
@@ -279,8 +285,8 @@ export function addLead(db: Db, staffId: string, fields: LeadFields): string {
 export function feedbackBody(
   staffId: string,
   contactId: string,
-  fields: Partial<Record<string, string>> & { status: string },
-): Record<string, string> {
+  fields: Partial<FeedbackBody> & { status: string },
+): Record<keyof FeedbackBody, string> {
   return {
     staff_id: staffId,
     contact_id: contactId,

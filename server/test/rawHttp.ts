@@ -1,6 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
 
+import { API_ROOT } from '../../contract';
+
 /** Where a raw client connects, and from which local address (any 127.x.y.z on Linux). */
 export interface Target {
   host?: string;
@@ -152,7 +154,7 @@ export function keptConnection(target: Target): Promise<KeptConnection> {
 }
 
 /** A cheap request that every server answers at once without a token: an unknown endpoint. */
-export const PROBE = 'GET /app_api/index.php/probe HTTP/1.1\r\nHost: localhost\r\n\r\n';
+export const PROBE = `GET ${API_ROOT}probe HTTP/1.1\r\nHost: localhost\r\n\r\n`;
 
 /** POSTs a JSON body as the app does, from `target.localAddress` when given. */
 export function postFrom(

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { LIST_KINDS } from '../../contract';
 import type { Db } from '../database';
-import { fillStoredReplies, leadJson, LIST_KINDS } from '../leads';
+import { fillStoredReplies, leadJson } from '../leads';
 import { BULK_FIRST_STAFF_ID, prng, seedBulk } from '../seed';
 import { dayRange } from '../time';
 import {

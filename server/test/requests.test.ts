@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { BODY_LIMIT_BYTES } from '../body';
+import { BODY_LIMIT_BYTES } from '../plugins/jsonBodies';
 import { PASSWORD_GRANT, readReply, startServer, type TestServer } from './harness';
 
 const TOKEN_PATH = 'Oauth2/PasswordCredentials/getAccessToken';

@@ -84,7 +84,7 @@ describe('bulk seeder', () => {
   const seed = (file: string) =>
     run(
       process.execPath,
-      ['--import', 'tsx', 'server/seed.ts', '--db', file, '--agents', '4', '--leads', '200'],
+      ['--import', 'tsx', 'server/cli/seed.ts', '--db', file, '--agents', '4', '--leads', '200'],
       { cwd: REPO_ROOT },
     );
 

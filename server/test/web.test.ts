@@ -16,7 +16,8 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompressTree } from '../precompress';
-import { CONTENT_SECURITY_POLICY, IMMUTABLE } from '../web';
+import { CONTENT_SECURITY_POLICY } from '../plugins/securityHeaders';
+import { IMMUTABLE } from '../routes/webApp';
 import { startServer, type TestServer } from './harness';
 
 interface RawReply {

@@ -3,8 +3,9 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { FastifyHttpOptions } from 'fastify';
+import fp from 'fastify-plugin';
 
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 
 /** Far above what the app or a browser sends; Node's own default, stated here. */
 export const HEADER_LIMIT_BYTES = 16 * 1024;
@@ -46,17 +47,20 @@ export function connectionOptions(settings: ServerSettings): ConnectionOptions {
  * worker that refuses a connection hands it back to the primary, which passes it round the
  * workers for ever.
  */
-export function capConnections(server: http.Server, max: number): void {
-  let open = 0;
-  server.on('connection', (socket: Socket) => {
-    if (open >= max) {
-      socket.destroy();
-      return;
-    }
-    open++;
-    socket.once('close', () => open--);
-  });
-}
+export const connectionCap = fp<{ max: number }>(
+  async (app, { max }) => {
+    let open = 0;
+    app.server.on('connection', (socket: Socket) => {
+      if (open >= max) {
+        socket.destroy();
+        return;
+      }
+      open++;
+      socket.once('close', () => open--);
+    });
+  },
+  { name: 'connection-cap' },
+);
 
 const answered = new WeakSet<Duplex>();
 

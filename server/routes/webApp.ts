@@ -4,6 +4,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { webAppHeaders } from '../plugins/securityHeaders';
+
 const NOT_EXPORTED = `The web app has not been exported yet.
 
 Run "npm run export:web" (it writes dist/), or point SERVER_WEB_ROOT at an exported build,
@@ -27,31 +29,6 @@ export function cacheControlOf(relativePath: string): string {
   if (file.startsWith('_expo/static/') || HASHED_NAME.test(file)) return IMMUTABLE;
   return REVALIDATE;
 }
-
-// What the exported app needs and no more: its scripts, fonts and pictures from this
-// origin, the API on this origin, inline styles (react-native-web writes its styles into
-// <style> elements), and data: and blob: pictures (the image component fetches pictures
-// and shows them from blob: addresses).
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  // frame-ancestors for current browsers, X-Frame-Options for older ones.
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-};
 
 /**
  * Whether `pathName` and the compressed copies beside it stay inside the web root once
@@ -84,32 +61,32 @@ export function staysInRoot(root: string, pathName: string): boolean {
  * the server runs is served without a restart. Where the export left a ".br" or ".gz" copy
  * beside a file, a browser that accepts it gets that instead.
  */
-export function registerWebApp(app: FastifyInstance, webRoot: string): void {
-  app.register(async (web) => {
-    web.addHook('onRequest', async (_request, reply) => {
-      reply.headers(SECURITY_HEADERS);
-    });
-    web.register(fastifyStatic, {
-      root: webRoot,
-      index: false,
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      // Never ".env", ".git" or any other dotfile: 404 as if it were not there.
-      dotfiles: 'ignore',
-      allowedPath: (pathName, root) => staysInRoot(root, pathName),
-      setHeaders(response, file) {
-        response.setHeader('cache-control', cacheControlOf(path.relative(webRoot, file)));
-        // What is sent depends on Accept-Encoding: caches must keep the copies apart.
-        response.setHeader('vary', 'Accept-Encoding');
-      },
-    });
-    web.get('/', async (_request, reply) => {
-      if (!existsSync(path.join(webRoot, 'index.html'))) {
-        return reply.code(503).type('text/plain; charset=utf-8').send(NOT_EXPORTED);
-      }
-      // The page names the hashed bundles of the latest export: always revalidate it.
-      return reply.sendFile('index.html');
-    });
+export async function webAppRoutes(
+  web: FastifyInstance,
+  { webRoot }: { webRoot: string },
+): Promise<void> {
+  await web.register(webAppHeaders);
+  await web.register(fastifyStatic, {
+    root: webRoot,
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    // Never ".env", ".git" or any other dotfile: 404 as if it were not there.
+    dotfiles: 'ignore',
+    allowedPath: (pathName, root) => staysInRoot(root, pathName),
+    setHeaders(response, file) {
+      response.setHeader('cache-control', cacheControlOf(path.relative(webRoot, file)));
+      // What is sent depends on Accept-Encoding: caches must keep the copies apart.
+      response.setHeader('vary', 'Accept-Encoding');
+    },
+  });
+  // Not part of the API's description: the page and its files are the web app's.
+  web.get('/', { schema: { hide: true } }, async (_request, reply) => {
+    if (!existsSync(path.join(webRoot, 'index.html'))) {
+      return reply.code(503).type('text/plain; charset=utf-8').send(NOT_EXPORTED);
+    }
+    // The page names the hashed bundles of the latest export: always revalidate it.
+    return reply.sendFile('index.html');
   });
 }

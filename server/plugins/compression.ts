@@ -1,5 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 // A page of leads is ~7 KB of JSON and ~1.5 KB gzipped: on a slow mobile link
 // that is tens of milliseconds of every list and lead page.
@@ -27,8 +29,8 @@ export function acceptedCoding(header: string | string[] | undefined): Coding | 
   return undefined;
 }
 
-/** An `onSend` hook: a text or byte reply over 1 KiB goes compressed to a client that takes it. */
-export async function compressReply(
+/** A text or byte reply over 1 KiB goes compressed to a client that takes it. */
+async function compressReply(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
@@ -52,3 +54,11 @@ export async function compressReply(
   reply.removeHeader('content-length');
   return compressed;
 }
+
+/** Compresses the replies of the scope it is registered in. */
+export const compression = fp(
+  async (app) => {
+    app.addHook('onSend', compressReply);
+  },
+  { name: 'compression' },
+);
