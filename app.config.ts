@@ -1,10 +1,14 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// The name is JSON: Expo loads this file in Node, where a relative TypeScript
+// import does not resolve. The app and the browser tests read the same file.
+import appName from './src/appName.json';
+
 // Settings come from EXPO_PUBLIC_* variables (see .env); Expo inlines them into
 // the bundle, and src/config.ts reads and checks them once.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
-  name: 'Kelvora Telecaller',
+  name: appName.name,
   slug: 'kelvora-telecaller',
   version: '1.0.0',
   orientation: 'portrait',

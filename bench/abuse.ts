@@ -12,6 +12,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { API_ROOT } from '../contract';
 import { prepareDatabase } from '../server/app';
 import { openDatabase } from '../server/database';
 import { readServerSettings, type ServerSettings } from '../server/settings';
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
       webRoot: settings.webRoot,
       workers: settings.workers,
     });
-    const api = `${server.origin}/app_api/index.php/`;
+    const api = server.origin + API_ROOT;
     const phone = phones(server);
     const port = Number(new URL(server.origin).port);
     console.log(

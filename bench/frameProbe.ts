@@ -1,3 +1,5 @@
+import { API_PATHS } from '../contract';
+
 /** What the list must show: its first cards' ids and, for a short result, how many cards. */
 export interface ListSignature {
   first: string[];
@@ -110,7 +112,7 @@ export const frameProbe = `(() => {
   window.fetch = async (input, init) => {
     const response = await realFetch(input, init);
     const url = typeof input === 'string' ? input : input.url;
-    if (!url.endsWith('/Calling_api/getContactList')) return response;
+    if (!url.endsWith(${JSON.stringify(`/${API_PATHS.contactList}`)})) return response;
     let sent = {};
     try {
       sent = JSON.parse((init && init.body) || '{}');

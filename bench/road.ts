@@ -5,8 +5,8 @@
  * BENCH_RUNS rounds, three moments from a press to the first frame after its result is on
  * screen: a Dashboard tile to the list's first card, a card to its lead's page, and the
  * feedback dialog's Submit to the next lead's page. Prints medians and p90 against the goals.
- * Run with `npm run bench:road` on an exported web app (`bash scripts/ensure-web-export.sh`);
- * a measurement, not a test: it exits 0 whether the goals are met or not, 1 only when the
+ * Run with `npm run bench:road`; it exports the web app into dist/ first when that is missing or
+ * stale. A measurement, not a test: it exits 0 whether the goals are met or not, 1 only when the
  * road itself broke. A watchdog ends it if anything hangs.
  */
 import os from 'node:os';
@@ -20,9 +20,11 @@ import {
   seedBenchAgent,
   signInBenchAgent,
 } from './benchAgent';
+import { API_ROOT, type ListKind } from '../contract';
 import { startBenchRun } from './benchRun';
 import { startBenchServer, type BenchServer } from './benchServer';
 import { wholeNumberSetting } from './benchSetting';
+import { ensureWebExport } from './webExport';
 import { stats } from './stats';
 import { type MomentTiming, roadProbe, type RoadTarget } from './roadProbe';
 import {
@@ -66,7 +68,7 @@ const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed
 function apiTraffic(page: Page): { quiet: () => Promise<void> } {
   const inFlight = new Set<unknown>();
   let lastChange = Date.now();
-  const isApi = (url: string) => new URL(url).pathname.startsWith('/app_api/');
+  const isApi = (url: string) => new URL(url).pathname.startsWith(API_ROOT);
   page.on('request', (request) => {
     if (!isApi(request.url())) return;
     inFlight.add(request);
@@ -104,7 +106,7 @@ async function moment(
   return timing;
 }
 
-const listPage = (flag: string) => (response: Response) => {
+const listPage = (flag: ListKind | '') => (response: Response) => {
   if (!new URL(response.url()).pathname.endsWith(`/${Api.contactList}`)) return false;
   const sent = JSON.parse(response.request().postData() ?? '{}') as Record<string, unknown>;
   return sent.contact_id === '' && sent.flag === flag && sent.count === '0';
@@ -212,6 +214,8 @@ async function emulateSlowPhone(session: CDPSession): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // Before the watchdog starts: an export is no part of the run.
+  ensureWebExport();
   let server: BenchServer | undefined;
   let closeBrowser: (() => Promise<void>) | undefined;
   // Chromium needs no killing: Playwright ends it with this process.

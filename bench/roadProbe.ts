@@ -1,3 +1,5 @@
+import { API_ROOT } from '../contract';
+
 /** What must be on screen to end a moment of the agent's road. */
 export type RoadTarget =
   /** The first card of the lead list, whichever lead it is. */
@@ -47,7 +49,7 @@ declare global {
 export const roadProbe = `(() => {
   const GIVE_UP_MS = 20000;
   const LIST_CARD = /^lead_list\\.card\\.([^.]+)$/;
-  const API = '/app_api/index.php/';
+  const API = ${JSON.stringify(API_ROOT)};
   performance.setResourceTimingBufferSize(100000);
 
   const afterPaint = (then) => {

@@ -3,9 +3,9 @@
  * in Chromium, against the reference server. Measures the time from a keystroke in "Search"
  * to the first frame after the list shows the matches, and from a page reply's arrival to the
  * first frame after its cards are in the list. Prints medians, the goal (16 ms: one frame at
- * 60 Hz) and whether each is met. Run with `npm run bench:search` on an exported web app
- * (`bash scripts/ensure-web-export.sh`); it is a measurement, not a test, so `npm test`
- * leaves it out. A watchdog ends it if anything hangs.
+ * 60 Hz) and whether each is met. Run with `npm run bench:search`; it exports the web app
+ * into dist/ first when that is missing or stale. It is a measurement, not a test, so
+ * `npm test` leaves it out. A watchdog ends it if anything hangs.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,7 @@ import { Api, type ListedLead, receivedLeads } from '../e2e/agentApp';
 import { launchChromium, openPhone } from '../e2e/browser';
 import { wholeNumberSetting } from './benchSetting';
 import { stats, type Stats } from './stats';
+import { ensureWebExport } from './webExport';
 
 const LEADS = 5_000;
 // Larger pages than the server's default 20 keep the loading short: 50 pages instead of 250.
@@ -150,6 +151,8 @@ async function measureKeystrokes(page: Page, leads: readonly ListedLead[]) {
 }
 
 async function main(): Promise<void> {
+  // Before the watchdog starts: an export is no part of the run.
+  ensureWebExport();
   let server: BenchServer | undefined;
   let closeBrowser: (() => Promise<void>) | undefined;
   // Chromium needs no killing: Playwright ends it with this process.

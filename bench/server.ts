@@ -17,6 +17,13 @@ import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
 
 import autocannon from 'autocannon';
 
+import {
+  API_PATHS,
+  API_ROOT,
+  type ApiPath,
+  type CountedListKind,
+  type DashboardCounts,
+} from '../contract';
 import { openDatabase } from '../server/database';
 import { seedBulk } from '../server/seed';
 import { readServerSettings, REPO_ROOT } from '../server/settings';
@@ -39,11 +46,11 @@ const WATCHDOG_MS = 5 * 60 * 1000;
 const GOAL_P99_MS = 10;
 const GOAL_THROUGHPUT_RATIO = 0.3;
 
-const API = '/app_api/index.php/';
-const LIST_ROUTE = 'Calling_api/getContactList';
+const API = API_ROOT;
+const LIST_ROUTE = API_PATHS.contactList;
 // The server has no health route; this is its cheapest authenticated one (a bearer check
 // and six status rows), so the ratio shows what the list itself costs over the same guard.
-const BASELINE_ROUTE = 'Calling_api/getStatuses';
+const BASELINE_ROUTE = API_PATHS.statuses;
 
 // "" is the whole list (the dashboard's "total_assigned"); the others are its tiles.
 const LIST_FLAGS = [
@@ -53,7 +60,7 @@ const LIST_FLAGS = [
   'total_reconnect',
   'total_connected',
   'total_connected_today',
-] as const;
+] as const satisfies readonly (CountedListKind | '')[];
 type ListFlag = (typeof LIST_FLAGS)[number];
 
 // The benchmark's own app credentials, handed to the server it starts.
@@ -98,7 +105,7 @@ function processCpuSeconds(pid: number): number | undefined {
   }
 }
 
-async function postJson(origin: string, route: string, body: unknown, token?: string) {
+async function postJson(origin: string, route: ApiPath, body: unknown, token?: string) {
   const response = await fetch(origin + API + route, {
     method: 'POST',
     headers: {
@@ -123,11 +130,11 @@ async function listSizes(
   for (const staffId of staffIds) {
     const reply = await postJson(
       origin,
-      'Calling_api/dashboardCount',
+      API_PATHS.dashboardCount,
       { staff_id: String(staffId) },
       tokens.get(staffId),
     );
-    const data = reply.data as Record<string, unknown> | undefined;
+    const data = reply.data as DashboardCounts | undefined;
     if (reply.success !== 1 || !data) {
       throw new Error(`dashboardCount for ${staffId}: ${JSON.stringify(reply)}`);
     }

@@ -3,27 +3,26 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { Locator, Page } from 'playwright-core';
 
+import {
+  API_PATHS,
+  type ApiPath,
+  type AppointmentKind,
+  type DashboardCounts,
+  type LeadJson,
+  type ListKind,
+  type StatusName,
+} from '../contract';
 import { callApi, signedInToken } from './api';
 import type { ServerProcess } from './server';
 
-export const Api = {
-  token: 'Oauth2/PasswordCredentials/getAccessToken',
-  login: 'Operator_api/loginOperator',
-  verifyOtp: 'Operator_api/verifyOtp',
-  dashboardCount: 'Calling_api/dashboardCount',
-  contactList: 'Calling_api/getContactList',
-  statuses: 'Calling_api/getStatuses',
-  generateCall: 'Calling_api/generateCall',
-  updateFeedback: 'Calling_api/updateFeedback',
-  appointments: 'Calling_api/getStatlist',
-} as const;
+export const Api = API_PATHS;
 
 type Json = Record<string, unknown>;
 
 /** The JSON reply to the app's next request to `endpoint`, which `action` sets off. */
 export async function replyTo(
   page: Page,
-  endpoint: string,
+  endpoint: ApiPath,
   action: () => Promise<unknown>,
 ): Promise<Json> {
   const [response] = await Promise.all([
@@ -123,7 +122,7 @@ export function wrongCode(code: string): string {
 /** The body the app sent with its next request to `endpoint`, which `action` sets off, and the reply. */
 export async function exchangeWith(
   page: Page,
-  endpoint: string,
+  endpoint: ApiPath,
   action: () => Promise<unknown>,
 ): Promise<{ sent: Json; reply: Json }> {
   const [response] = await Promise.all([
@@ -137,12 +136,7 @@ export async function exchangeWith(
 }
 
 /** A lead as the server lists it; only the members the tests read. */
-export interface ListedLead {
-  id: string;
-  cust_name: string;
-  mobile: string;
-  display_mobile: string;
-}
+export type ListedLead = Pick<LeadJson, 'id' | 'cust_name' | 'mobile' | 'display_mobile'>;
 
 /**
  * Every lead the app received in list pages (not single-lead requests) from now on, in
@@ -266,7 +260,7 @@ export async function openFirstPendingFeedback(page: Page): Promise<ListedLead> 
 }
 
 /** Opens the feedback dialog's status drop-down and picks the entry labelled `status`. */
-export async function chooseStatus(page: Page, status: string): Promise<void> {
+export async function chooseStatus(page: Page, status: StatusName): Promise<void> {
   await page.getByTestId('feedback.status').click();
   const literal = status.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const entry = page
@@ -280,16 +274,19 @@ export async function chooseStatus(page: Page, status: string): Promise<void> {
 export async function serverCounts(
   server: ServerProcess,
   staffId: string,
-): Promise<Record<string, unknown>> {
+): Promise<DashboardCounts> {
   const token = await signedInToken(server, staffId);
   const reply = await callApi(server.apiBase, Api.dashboardCount, { staff_id: staffId }, token);
   assert.equal(reply.success, 1, `counts reply: ${JSON.stringify(reply)}`);
   assert.equal(typeof reply.data, 'object', `counts reply: ${JSON.stringify(reply)}`);
-  return reply.data as Record<string, unknown>;
+  return reply.data as DashboardCounts;
 }
 
 /** Each count tile's kind and the member of the counts reply it shows. */
-export const COUNT_TILES: readonly [kind: string, field: string][] = [
+export const COUNT_TILES: readonly [
+  kind: Exclude<ListKind, 'appoint'> | AppointmentKind,
+  field: keyof DashboardCounts,
+][] = [
   ['total_assigned', 'total_assigned'],
   ['total_assigned_today', 'total_assigned_today'],
   ['total_pending', 'total_pending'],
@@ -301,8 +298,10 @@ export const COUNT_TILES: readonly [kind: string, field: string][] = [
 ];
 
 /** What the Dashboard's count tiles show, by the counts reply's member names. */
-export async function shownCounts(page: Page): Promise<Record<string, string | null>> {
-  const shown: Record<string, string | null> = {};
+export async function shownCounts(
+  page: Page,
+): Promise<Partial<Record<keyof DashboardCounts, string | null>>> {
+  const shown: Partial<Record<keyof DashboardCounts, string | null>> = {};
   for (const [kind, field] of COUNT_TILES) {
     shown[field] = await page
       .getByTestId(`dashboard.tile.${kind}.count`)

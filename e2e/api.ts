@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { API_PATHS, type ApiPath, type PasswordGrantBody, USER_TYPE } from '../contract';
 import { ROOT, type ServerProcess } from './server';
 
 type Json = Record<string, unknown>;
@@ -34,15 +35,16 @@ async function postJson(url: string, body: Json, headers: Record<string, string>
 
 /** An access token from the token endpoint, with the app's own credentials. */
 export async function fetchToken(apiBase: string): Promise<string> {
+  const grant: PasswordGrantBody = {
+    grant_type: 'password',
+    username: setting('EXPO_PUBLIC_TOKEN_USERNAME'),
+    password: setting('EXPO_PUBLIC_TOKEN_PASSWORD'),
+    client_id: setting('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
+    client_secret: setting('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
+  };
   const reply = await postJson(
-    `${apiBase}Oauth2/PasswordCredentials/getAccessToken`,
-    {
-      grant_type: 'password',
-      username: setting('EXPO_PUBLIC_TOKEN_USERNAME'),
-      password: setting('EXPO_PUBLIC_TOKEN_PASSWORD'),
-      client_id: setting('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
-      client_secret: setting('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
-    },
+    `${apiBase}${API_PATHS.token}`,
+    { ...grant },
     { 'Content-Type': 'application/json; charset=UTF-8' },
   );
   if (typeof reply.access_token !== 'string' || reply.access_token === '') {
@@ -54,7 +56,7 @@ export async function fetchToken(apiBase: string): Promise<string> {
 /** One API call the way the app sends it: a JSON text body and the bearer token. */
 export function callApi(
   apiBase: string,
-  endpoint: string,
+  endpoint: ApiPath,
   body: Json,
   token: string,
 ): Promise<Json> {
@@ -96,18 +98,13 @@ async function signIn(server: ServerProcess, staffId: string): Promise<string> {
   const mobile = listedMobile(server, staffId);
   const token = await fetchToken(server.apiBase);
   const from = server.mark();
-  const login = await callApi(
-    server.apiBase,
-    'Operator_api/loginOperator',
-    { mobile, type: 'telecaller' },
-    token,
-  );
+  const login = await callApi(server.apiBase, API_PATHS.login, { mobile, type: USER_TYPE }, token);
   if (login.success !== 1) throw new Error(`No code for ${mobile}: ${JSON.stringify(login)}`);
   const otp = await server.codeSentTo(mobile, from);
   const verified = await callApi(
     server.apiBase,
-    'Operator_api/verifyOtp',
-    { otp, staff_id: staffId, type: 'telecaller' },
+    API_PATHS.verifyOtp,
+    { otp, staff_id: staffId, type: USER_TYPE },
     token,
   );
   if (verified.success !== 1) {

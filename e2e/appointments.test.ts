@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 
 import { format } from 'date-fns';
 
+import { APPOINTMENT_TITLES } from '../src/ui/titles';
+import { type AppointmentKind, type Gender, type ListKind, STATUS } from '../contract';
 import {
   Api,
   chooseStatus,
@@ -57,11 +59,11 @@ describe('appointments in the web app served by the reference server', () => {
         booking.sent.booking_time,
         booking.sent.gender,
       ],
-      ['Confirm Appointment', today, time, 'Female'],
+      [STATUS.confirmAppointment, today, time, 'Female' satisfies Gender],
     );
     assert.equal(booking.sent.reconnect_date_time, '');
     assert.equal(booking.sent.contact_id, lead.id);
-    assert.equal(booking.sent.flag, 'total_pending');
+    assert.equal(booking.sent.flag, 'total_pending' satisfies ListKind);
     const message = String(booking.reply.message);
     const bookingId = /^Appointment (BK\d+) booked/.exec(message)?.[1];
     assert.ok(bookingId, `booking reply: ${JSON.stringify(booking.reply)}`);
@@ -80,10 +82,10 @@ describe('appointments in the web app served by the reference server', () => {
     const todays = await exchangeWith(page, Api.appointments, () =>
       page.getByTestId('dashboard.tile.today').click(),
     );
-    assert.equal(todays.sent.flag, 'today');
+    assert.equal(todays.sent.flag, 'today' satisfies AppointmentKind);
     assert.equal(
-      await shownText(page.getByTestId('appointments.title'), 'Today Appointments'),
-      'Today Appointments',
+      await shownText(page.getByTestId('appointments.title'), APPOINTMENT_TITLES.today),
+      APPOINTMENT_TITLES.today,
     );
     const row = `appointments.card.${bookingId}`;
     await page.getByTestId(row).waitFor();
@@ -101,8 +103,8 @@ describe('appointments in the web app served by the reference server', () => {
     await page.getByTestId(row).click();
     await page.getByTestId(`${card}.appointment`).waitFor();
     assert.equal(
-      await shownText(page.getByTestId(`${card}.row.status`), 'Confirm Appointment'),
-      'Confirm Appointment',
+      await shownText(page.getByTestId(`${card}.row.status`), STATUS.confirmAppointment),
+      STATUS.confirmAppointment,
     );
     assert.deepEqual(
       await Promise.all(
@@ -118,7 +120,10 @@ describe('appointments in the web app served by the reference server', () => {
     await page.getByTestId('lead_details.back').click();
     await page.getByTestId('lead_details').waitFor({ state: 'detached' });
     await page.getByTestId(row).waitFor();
-    assert.equal(await page.getByTestId('appointments.title').textContent(), 'Today Appointments');
+    assert.equal(
+      await page.getByTestId('appointments.title').textContent(),
+      APPOINTMENT_TITLES.today,
+    );
 
     // All appointments hold it too, under their own title; back pops to the Dashboard.
     await page.getByTestId('appointments.back').click();
@@ -126,10 +131,13 @@ describe('appointments in the web app served by the reference server', () => {
     const all = await exchangeWith(page, Api.appointments, () =>
       page.getByTestId('dashboard.tile.total_appointments').click(),
     );
-    assert.equal(all.sent.flag, 'total_appointments');
+    assert.equal(all.sent.flag, 'total_appointments' satisfies AppointmentKind);
     assert.equal(
-      await shownText(page.getByTestId('appointments.title'), 'Total Appointments'),
-      'Total Appointments',
+      await shownText(
+        page.getByTestId('appointments.title'),
+        APPOINTMENT_TITLES.total_appointments,
+      ),
+      APPOINTMENT_TITLES.total_appointments,
     );
     await page.getByTestId(row).waitFor();
     await page.getByTestId('appointments.back').click();

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { type FeedbackBody, type ListKind, STATUS } from '../contract';
 import { Api, openApp } from './agentApp';
 import { signedInToken } from './api';
 import { countRows, pendingLeadIds, readServerDatabase } from './database';
@@ -105,14 +106,14 @@ describe('the fault kit of the browser tests, on the app served by the reference
         body: JSON.stringify({
           staff_id: AGENT.staffId,
           contact_id: leadId,
-          status: 'Interested',
+          status: STATUS.interested,
           remark,
           reconnect_date_time: '',
           booking_date: '',
           booking_time: '',
           gender: '',
-          flag: 'total_pending',
-        }),
+          flag: 'total_pending' satisfies ListKind,
+        } satisfies FeedbackBody),
       });
     const feedbackBefore = countRows(server, 'feedback');
     assert.deepEqual(

@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Route } from 'playwright-core';
 
+import { LIST_TITLES } from '../src/ui/titles';
+import { STATUS } from '../contract';
 import {
   Api,
   chooseStatus,
@@ -63,8 +65,8 @@ describe('the web app when the network lets it down', () => {
     await page.getByTestId('loading_dialog').waitFor({ state: 'detached' });
     await page.getByTestId('feedback').waitFor({ state: 'detached' });
     assert.equal(
-      await shownText(page.getByTestId('lead_list.title'), 'Total Pending'),
-      'Total Pending',
+      await shownText(page.getByTestId('lead_list.title'), LIST_TITLES.total_pending),
+      LIST_TITLES.total_pending,
     );
     await screenshot(page, 'feedback_no_reply');
     // The page has dropped the request; the server never gets it.
@@ -80,7 +82,7 @@ describe('the web app when the network lets it down', () => {
     assert.ok(tries[0].failed, `the held try was answered: ${JSON.stringify(tries[0])}`);
     assert.equal(tries[1].key, tries[0].key);
     assert.deepEqual(tries[1].body, tries[0].body);
-    assert.equal(tries[1].body.status, 'Reconnect');
+    assert.equal(tries[1].body.status, STATUS.reconnect);
     assert.equal(tries[1].body.remark, remark);
     assert.ok(String(tries[1].body.reconnect_date_time).startsWith(`${reconnectDate} `));
 

@@ -5,6 +5,8 @@ import { isDeepStrictEqual } from 'node:util';
 import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 
+import { type DashboardCounts, type ListKind, STATUS } from '../contract';
+import { LIST_TITLES } from '../src/ui/titles';
 import {
   Api,
   cardIds,
@@ -94,12 +96,12 @@ describe('the road of one call in the web app served by the reference server', (
     const first = await exchangeWith(page, Api.contactList, () =>
       page.getByTestId('dashboard.tile.total_pending').click(),
     );
-    assert.equal(first.sent.flag, 'total_pending');
+    assert.equal(first.sent.flag, 'total_pending' satisfies ListKind);
     assert.equal(first.sent.count, '0');
     assert.equal(first.sent.contact_id, '');
     assert.equal(
-      await shownText(page.getByTestId('lead_list.title'), 'Total Pending'),
-      'Total Pending',
+      await shownText(page.getByTestId('lead_list.title'), LIST_TITLES.total_pending),
+      LIST_TITLES.total_pending,
     );
     const lead = (first.reply.data as ListedLead[])[0];
     assert.ok(lead, `no pending lead: ${JSON.stringify(first.reply)}`);
@@ -186,7 +188,7 @@ describe('the road of one call in the web app served by the reference server', (
     const choosing = new Date();
     await chooseStatus(page, 'Reconnect');
     const chosen = new Date();
-    assert.equal(await page.getByTestId('feedback.status.text').textContent(), 'Reconnect');
+    assert.equal(await page.getByTestId('feedback.status.text').textContent(), STATUS.reconnect);
     const date = await boxText(page, 'feedback.reconnect.date', DATE);
     const time = await boxText(page, 'feedback.reconnect.time', TIME);
     assert.ok(
@@ -237,13 +239,13 @@ describe('the road of one call in the web app served by the reference server', (
       },
       {
         contact_id: lead.id,
-        status: 'Reconnect',
+        status: STATUS.reconnect,
         remark,
         reconnect_date_time: `${date} ${time}`,
         booking_date: '',
         booking_time: '',
         gender: '',
-        flag: 'total_pending',
+        flag: 'total_pending' satisfies ListKind,
       },
     );
     assert.equal(feedback.reply.success, 1, `feedback reply: ${JSON.stringify(feedback.reply)}`);
@@ -260,8 +262,8 @@ describe('the road of one call in the web app served by the reference server', (
     if (next !== '') await page.getByTestId('lead_details.back').click();
     await page.getByTestId('lead_list').waitFor();
     assert.equal(
-      await shownText(page.getByTestId('lead_list.title'), 'Total Pending'),
-      'Total Pending',
+      await shownText(page.getByTestId('lead_list.title'), LIST_TITLES.total_pending),
+      LIST_TITLES.total_pending,
     );
     const shownAfter = await settled(
       async () => (await cardIds(page, 'lead_list')).length > 0,
@@ -273,7 +275,7 @@ describe('the road of one call in the web app served by the reference server', (
     await page.getByTestId('lead_list.back').click();
     await dashboardLoaded(page);
     const after = await serverCounts(server, AGENT.staffId);
-    const moved = (field: string, by: number) => Number(before[field]) + by;
+    const moved = (field: keyof DashboardCounts, by: number) => before[field] + by;
     assert.deepEqual(
       [
         after.total_pending,
@@ -289,7 +291,10 @@ describe('the road of one call in the web app served by the reference server', (
       ],
     );
     const expectedTiles = Object.fromEntries(
-      Object.keys(await shownCounts(page)).map((field) => [field, String(after[field])]),
+      Object.keys(await shownCounts(page)).map((field) => [
+        field,
+        String(after[field as keyof DashboardCounts]),
+      ]),
     );
     assert.deepEqual(await settled(() => shownCounts(page), expectedTiles), expectedTiles);
   });
@@ -331,12 +336,12 @@ describe('the road of one call in the web app served by the reference server', (
 
     // A new list of the same kind, asked for afresh.
     const again = await exchangeWith(page, Api.contactList, () => page.goBack());
-    assert.equal(again.sent.flag, 'total_connected');
+    assert.equal(again.sent.flag, 'total_connected' satisfies ListKind);
     assert.equal(again.sent.count, '0');
     await page.getByTestId('lead_list').waitFor();
     assert.equal(
-      await shownText(page.getByTestId('lead_list.title'), 'Total Connected'),
-      'Total Connected',
+      await shownText(page.getByTestId('lead_list.title'), LIST_TITLES.total_connected),
+      LIST_TITLES.total_connected,
     );
     await page.getByTestId('lead_details').waitFor({ state: 'detached' });
 

@@ -1,5 +1,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 
+import { API_ROOT, type ApiPath } from '../contract';
+
 // Faults of the network, for browser tests. A page.route turns off the page's HTTP cache
 // while it is in place, so a test that counts what loads from the cache must do without.
 
@@ -13,12 +15,10 @@ export type CutOff =
   | 'timedout'
   | 'failed';
 
-const API_PATH = '/app_api/index.php/';
-
-const isApi = (url: URL): boolean => url.pathname.startsWith(API_PATH);
+const isApi = (url: URL): boolean => url.pathname.startsWith(API_ROOT);
 
 /** Whether `url` is the API's `endpoint`, e.g. "Calling_api/updateFeedback". */
-const isEndpoint = (endpoint: string) => (url: URL) => url.pathname === `${API_PATH}${endpoint}`;
+const isEndpoint = (endpoint: ApiPath) => (url: URL) => url.pathname === `${API_ROOT}${endpoint}`;
 
 /**
  * The whole browser off the network, as in a lift: every request fails, and the page gets
@@ -59,7 +59,7 @@ export interface LostReplies {
  */
 export async function loseRepliesAfterSave(
   page: Page,
-  endpoint: string,
+  endpoint: ApiPath,
   {
     times = 1,
     cutOff = 'connectionreset',

@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { LIST_TITLES } from '../src/ui/titles';
+import { STATUS } from '../contract';
 import {
   Api,
   catchDialledAddresses,
@@ -122,7 +124,10 @@ describe('outcomes kept on the phone while the server cannot be reached', () => 
       await page.getByTestId('feedback').waitFor({ state: 'detached' });
       const list = page.getByTestId('lead_list');
       await list.first().waitFor();
-      assert.equal(await page.getByTestId('lead_list.title').textContent(), 'Total Pending');
+      assert.equal(
+        await page.getByTestId('lead_list.title').textContent(),
+        LIST_TITLES.total_pending,
+      );
       await assertUnreachable(list);
       await screenshot(page, `outbox_saved_on_phone_${OUTAGES.indexOf(outage)}`);
       assert.deepEqual(await added(), { feedback: 0, calls: 0 });
@@ -148,7 +153,7 @@ describe('outcomes kept on the phone while the server cannot be reached', () => 
 
       assertOneKeyOneReply(feedbacks, 'feedback');
       assert.equal(feedbacks.at(-1)?.body.remark, remark);
-      assert.equal(feedbacks.at(-1)?.body.status, 'Interested');
+      assert.equal(feedbacks.at(-1)?.body.status, STATUS.interested);
       assertOneKeyOneReply(calls, 'call');
       // The call is recorded at the press, not when it got through, and closed by the outcome.
       const clientTime = Date.parse(String(calls[0].clientTime));

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page, Request, Route } from 'playwright-core';
 
+import { SAVED_ON_PHONE_TOAST } from '../src/flows/toast';
+import { FAILURE_TEXT } from '../src/ui/failureTexts';
 import {
   Api,
   chooseStatus,
@@ -12,18 +14,18 @@ import {
   type ListedLead,
   settled,
 } from './agentApp';
+import { API_ROOT, type ApiPath, type StatusName } from '../contract';
 import { countRows, readServerDatabase } from './database';
 import type { ServerProcess } from './server';
 
 // What the browser tests of the outbox and of the failed screens share.
 
-export const SAVED_ON_PHONE = 'Saved on this phone. It will be sent when the connection is back.';
-export const UNREACHABLE = 'Could not reach the server.';
+export const SAVED_ON_PHONE = SAVED_ON_PHONE_TOAST;
+export const UNREACHABLE = FAILURE_TEXT.unreachable;
 
 type Json = Record<string, unknown>;
 
-const API_PATH = '/app_api/index.php/';
-const isEndpoint = (endpoint: string) => (url: URL) => url.pathname === `${API_PATH}${endpoint}`;
+const isEndpoint = (endpoint: ApiPath) => (url: URL) => url.pathname === `${API_ROOT}${endpoint}`;
 
 /** One try of a request as the page sent it, and how it ended for the page. */
 export interface Try {
@@ -42,7 +44,7 @@ export interface Try {
  * Every try the page makes of `endpoint` from now on, in order, filled in as each ends:
  * what the app sent (headers too) and whether its reply reached the page.
  */
-export function recordTries(page: Page, endpoint: string): Try[] {
+export function recordTries(page: Page, endpoint: ApiPath): Try[] {
   const tries: Try[] = [];
   const byRequest = new Map<Request, Try>();
   const ofEndpoint = isEndpoint(endpoint);
@@ -80,7 +82,7 @@ export async function openPendingLead(page: Page): Promise<ListedLead> {
   );
   const lead = (list.reply.data as ListedLead[])[0];
   assert.ok(lead, `no pending lead: ${JSON.stringify(list.reply)}`);
-  const isApi = (endpoint: string) => (response: { url(): string }) =>
+  const isApi = (endpoint: ApiPath) => (response: { url(): string }) =>
     new URL(response.url()).pathname.endsWith(`/${endpoint}`);
   await Promise.all([
     page.waitForResponse(isApi(Api.statuses)),
@@ -112,7 +114,7 @@ export async function callAndReturn(
 }
 
 /** Chooses `status`, writes `remark` and presses Submit in the open feedback dialog. */
-export async function submitOutcome(page: Page, status: string, remark: string): Promise<void> {
+export async function submitOutcome(page: Page, status: StatusName, remark: string): Promise<void> {
   await chooseStatus(page, status);
   await page.getByTestId('feedback.remark').fill(remark);
   await page.getByTestId('feedback.submit').click();
@@ -206,7 +208,7 @@ export async function assertUnreachable(screen: Locator): Promise<void> {
  */
 export async function delayFirstRequest(
   page: Page,
-  endpoint: string,
+  endpoint: ApiPath,
   delayMs: number,
 ): Promise<() => Promise<void>> {
   const url = isEndpoint(endpoint);

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { API_ROOT } from '../contract';
+
 export const ROOT = path.resolve(__dirname, '..');
 const WEB_ROOT = path.join(ROOT, 'dist');
 
@@ -95,7 +97,7 @@ export class ServerProcess {
 
   /** The API's base address on this server, as the app builds it. */
   get apiBase(): string {
-    return `${this.origin_}/app_api/index.php/`;
+    return this.origin_ + API_ROOT;
   }
 
   /** Where the next printed line will be: pass it as `from` to wait for later lines only. */

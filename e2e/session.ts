@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { API_PATHS, type RevokeBody, type TokenTypeHint } from '../contract';
 import { setting } from './api';
 import type { ServerProcess } from './server';
 
@@ -40,17 +41,18 @@ export function storedSession(page: Page): Promise<StoredSession> {
 export async function revokeSession(
   server: ServerProcess,
   token: string,
-  hint: 'refresh_token' | 'access_token',
+  hint: TokenTypeHint,
 ): Promise<{ status: number; text: string }> {
-  const response = await fetch(`${server.apiBase}Oauth2/PasswordCredentials/revokeToken`, {
+  const revocation: RevokeBody = {
+    token,
+    token_type_hint: hint,
+    client_id: setting('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
+    client_secret: setting('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
+  };
+  const response = await fetch(`${server.apiBase}${API_PATHS.revokeToken}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({
-      token,
-      token_type_hint: hint,
-      client_id: setting('EXPO_PUBLIC_TOKEN_CLIENT_ID'),
-      client_secret: setting('EXPO_PUBLIC_TOKEN_CLIENT_SECRET'),
-    }),
+    body: JSON.stringify(revocation),
   });
   return { status: response.status, text: await response.text() };
 }

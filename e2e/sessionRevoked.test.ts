@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { SESSION_ENDED_TOAST as SESSION_ENDED } from '../src/flows/toast';
 import { Api, leaveAndReturn, openSignedIn, shownText } from './agentApp';
 import { callApi } from './api';
 import { screenshot } from './browser';
@@ -10,8 +11,6 @@ import { useHarness } from './harness';
 import { revokeSession, SESSION_KEYS, storedSession } from './session';
 
 const AGENT = { mobile: '9800000001', staffId: '101' };
-
-const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 // The app renews every 5 minutes, and on a return to the foreground with an older token.
 const RENEWAL_MS = 5 * 60 * 1000;
 // From the renewal's request to Login: one exchange with a server on this machine. Well

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { type ApiPath, type ListKind, STATUS } from '../contract';
 import {
   Api,
   COUNT_TILES,
@@ -30,7 +31,7 @@ const BADGE_GROW_MS = 700;
  */
 async function recordCallElsewhere(server: ServerProcess): Promise<void> {
   const token = await signedInToken(server, AGENT.staffId);
-  const call = async (endpoint: string, body: Record<string, string>) => {
+  const call = async (endpoint: ApiPath, body: Record<string, string>) => {
     const reply = await callApi(
       server.apiBase,
       endpoint,
@@ -42,7 +43,7 @@ async function recordCallElsewhere(server: ServerProcess): Promise<void> {
   };
   const list = await call(Api.contactList, {
     contact_id: '',
-    flag: 'total_pending',
+    flag: 'total_pending' satisfies ListKind,
     count: '0',
   });
   const [lead] = list.data as { id: string }[];
@@ -50,13 +51,13 @@ async function recordCallElsewhere(server: ServerProcess): Promise<void> {
   await call(Api.generateCall, { contact_id: lead.id });
   await call(Api.updateFeedback, {
     contact_id: lead.id,
-    status: 'Interested',
+    status: STATUS.interested,
     remark: 'Asked for the bridal package prices',
     reconnect_date_time: '',
     booking_date: '',
     booking_time: '',
     gender: '',
-    flag: 'total_pending',
+    flag: 'total_pending' satisfies ListKind,
   });
 }
 

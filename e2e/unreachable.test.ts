@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import type { ApiPath, ListKind } from '../contract';
 import {
   Api,
   exchangeWith,
@@ -25,7 +26,7 @@ const SLOW_REPLY_MS = 2500;
 interface Screen {
   name: string;
   /** The request the screen's data comes from. */
-  endpoint: string;
+  endpoint: ApiPath;
   /** From the signed-in Dashboard to just before the screen, the server answering. */
   prepare: (page: Page) => Promise<Opened>;
   /** Opens the screen, whether or not the server answers. */
@@ -182,7 +183,7 @@ describe('screens that cannot reach the server', () => {
       assert.match(picture.src, /^blob:/, JSON.stringify(picture));
 
       const asked = await exchangeWith(page, Api.contactList, back);
-      assert.equal(asked.sent.flag, 'total_pending');
+      assert.equal(asked.sent.flag, 'total_pending' satisfies ListKind);
       assert.equal(asked.reply.success, 1);
       await list.locator('[data-testid^="lead_list.card."]').first().waitFor();
       assert.deepEqual(await placeholderShown(list), []);

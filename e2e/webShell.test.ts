@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
+import appName from '../src/appName.json';
+import { SCREEN_TITLES } from '../src/ui/titles';
 import {
   Api,
   cardIds,
@@ -18,7 +20,7 @@ import {
 import { screenshot } from './browser';
 import { useHarness } from './harness';
 
-const APP_NAME = 'Kelvora Telecaller';
+const APP_NAME = appName.name;
 // The server sends one number at most five codes in a while: tests share them out.
 const AGENTS = { asha: '9800000001', ravi: '9800000002', meena: '9800000003' };
 const SLOGAN = 'Making You Look Good Is In Our Heritage.';
@@ -81,12 +83,13 @@ describe('the web app as a person uses it in the browser', () => {
 
     await openApp(page, server);
     await page.getByTestId('login.mobile').waitFor();
-    assert.equal(await titleOf(page, `Login — ${APP_NAME}`), `Login — ${APP_NAME}`);
+    const loginTitle = `${SCREEN_TITLES.login} — ${APP_NAME}`;
+    assert.equal(await titleOf(page, loginTitle), loginTitle);
     assert.equal(await page.getByText(SLOGAN, { exact: true }).count(), 1);
     await screenshot(page, 'login-slogan');
 
     const { code } = await requestCode(page, server, AGENTS.asha);
-    const otpTitle = `Verification Code — ${APP_NAME}`;
+    const otpTitle = `${SCREEN_TITLES.otp} — ${APP_NAME}`;
     assert.equal(await titleOf(page, otpTitle), otpTitle);
 
     const refusal = await submitCode(page, wrongCode(code));
@@ -138,7 +141,8 @@ describe('the web app as a person uses it in the browser', () => {
     await pressBack(page);
     await page.getByTestId('otp').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('login.mobile').inputValue(), AGENTS.ravi);
-    assert.equal(await titleOf(page, `Login — ${APP_NAME}`), `Login — ${APP_NAME}`);
+    const loginTitle = `${SCREEN_TITLES.login} — ${APP_NAME}`;
+    assert.equal(await titleOf(page, loginTitle), loginTitle);
     assert.equal(new URL(page.url()).origin, server.origin);
 
     await pressBack(page);
@@ -207,7 +211,7 @@ describe('the web app as a person uses it in the browser', () => {
       (before) => JSON.stringify(window.history.state) !== before,
       listEntry,
     );
-    const leadTitle = `Lead Details — ${APP_NAME}`;
+    const leadTitle = `${SCREEN_TITLES.leadDetails} — ${APP_NAME}`;
     assert.equal(await titleOf(page, leadTitle), leadTitle);
 
     await pressBack(page);

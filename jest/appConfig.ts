@@ -1,4 +1,5 @@
 import { type AppConfig, setAppConfigForTests } from '../src/config';
+import { silenceDebugLogForTests } from '../src/debugLog';
 
 export const TEST_CREDENTIALS = {
   username: 'test-usernames',
@@ -19,6 +20,7 @@ export function withTestConfig(
       debugLog: false,
       ...overrides,
     });
+    silenceDebugLogForTests(overrides.debugLog !== true);
   });
   afterEach(() => setAppConfigForTests(undefined));
 }

@@ -4,10 +4,12 @@
 import { act } from '@testing-library/react-native';
 
 import { appConfig, setAppConfigForTests } from '../src/config';
+import * as feedbackFlow from '../src/flows/feedback';
+import * as signInFlow from '../src/flows/signIn';
+import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from '../src/flows/toast';
 import { EndPoints } from '../src/network/EndPoints';
 import { REQUEST_DEADLINE_MS, RequestError, type RequestErrorKind } from '../src/network/request';
 import { readValue, SessionKeys } from '../src/network/sessionStore';
-import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from '../src/toast';
 import { closedPortBaseUrl } from './requestKit';
 import type { ScriptedReply, TestServer } from './testServer';
 
@@ -144,16 +146,22 @@ export async function passDeadline(server: TestServer, path: string, fault: Faul
   jest.useRealTimers();
 }
 
-/** The request functions of EndPoints but the token's (see watchCalls). */
-export type RequestName =
-  | 'login'
-  | 'otpVerification'
-  | 'dashboardCount'
-  | 'contactList'
-  | 'generateCall'
-  | 'getStatusList'
-  | 'updateFeedback'
-  | 'getAppointmentList';
+/**
+ * What a screen calls to send each request but the token's (see watchCalls):
+ * the flow of a request under the loading dialog, EndPoints' own function otherwise.
+ */
+const REQUEST_CALLERS = {
+  login: signInFlow,
+  otpVerification: signInFlow,
+  submitFeedback: feedbackFlow,
+  dashboardCount: EndPoints,
+  contactList: EndPoints,
+  generateCall: EndPoints,
+  getStatusList: EndPoints,
+  getAppointmentList: EndPoints,
+};
+
+export type RequestName = keyof typeof REQUEST_CALLERS;
 
 /** How one call of a request function ended: "accepted", or the kind it failed as. */
 export type CallOutcome = 'accepted' | RequestErrorKind | `not a RequestError: ${string}`;
@@ -171,23 +179,27 @@ export function outcomeOf(call: Promise<unknown>): Promise<CallOutcome> {
  * Watches the calls the app makes of one request function (still the real
  * one); `outcomes` waits for a first call and for every call to end. A call
  * still running after `CALL_LIMIT_MS` of wall time fails the test: that is an
- * app that hangs. (Not getAccessToken: awaitTokenRequestsAfterEach spies on it.)
+ * app that hangs. (Not the token's: awaitTokenRequestsAfterEach spies on its owner.)
  */
 export function watchCalls(name: RequestName): { outcomes: () => Promise<CallOutcome[]> } {
   const calls: Promise<CallOutcome>[] = [];
-  const real = EndPoints[name] as (...args: unknown[]) => Promise<unknown>;
-  const spy = jest.spyOn(EndPoints, name) as unknown as jest.SpyInstance;
+  const caller = REQUEST_CALLERS[name] as unknown as Record<
+    RequestName,
+    (...args: unknown[]) => Promise<unknown>
+  >;
+  const real = caller[name];
+  const spy = jest.spyOn(caller, name);
   spy.mockImplementation((...args: unknown[]) => {
-    const call = real.apply(EndPoints, args);
+    const call = real.apply(caller, args);
     calls.push(outcomeOf(call));
     return call;
   });
   return {
     async outcomes() {
-      await until(CALL_LIMIT_MS, () => calls.length > 0, `EndPoints.${name} was never called`);
+      await until(CALL_LIMIT_MS, () => calls.length > 0, `${name} was never called`);
       let outcomes: CallOutcome[] = [];
       await act(async () => {
-        outcomes = await ended(Promise.all(calls), `EndPoints.${name}`);
+        outcomes = await ended(Promise.all(calls), name);
       });
       return outcomes;
     },

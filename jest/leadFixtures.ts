@@ -1,24 +1,8 @@
 // Replies of the lead and appointment endpoints as the server sends them.
 // A member given as undefined is left out of the JSON text, as a server that
 // omits it would.
+import type { AppointmentJson, LeadJson } from '../contract';
 import type { ScriptedReply } from './testServer';
-
-/** A lead of the contact list's "data", as the server writes it. */
-export interface LeadJson {
-  id: string;
-  cust_name: string;
-  email: string;
-  mobile: string;
-  display_mobile: string;
-  dob: string;
-  category: string;
-  salon_name: string;
-  call_date_time: string;
-  call_initiate_time: string;
-  showCallbtn: string;
-  showfeedbackbtn: string;
-  feedbackData: Record<string, unknown> | null;
-}
 
 /** Fields may take any JSON value (or undefined: left out), to build odd replies too. */
 type Overrides<T> = { [K in keyof T]?: unknown } & Record<string, unknown>;
@@ -27,10 +11,16 @@ export type LeadOverrides = Overrides<LeadJson>;
 
 let lastId = 1000;
 
-export function aLead(overrides: Overrides<LeadJson> = {}): Record<string, unknown> {
+/**
+ * A lead with a fresh id unless one is given: each set of overrides in turn
+ * over the defaults, so a test can start from a named lead (`ASHA_RAO`) and
+ * change what its case is about.
+ */
+export function aLead(...overrideSets: LeadOverrides[]): Record<string, unknown> {
+  const overrides = overrideSets.reduce<LeadOverrides>((all, set) => ({ ...all, ...set }), {});
   const id = overrides.id ?? String(++lastId);
-  return {
-    id,
+  const defaults = {
+    id: String(id),
     cust_name: `Customer ${String(id)}`,
     email: 'customer@example.com',
     mobile: '9876543210',
@@ -43,8 +33,8 @@ export function aLead(overrides: Overrides<LeadJson> = {}): Record<string, unkno
     showCallbtn: 'Yes',
     showfeedbackbtn: 'Yes',
     feedbackData: null,
-    ...overrides,
-  };
+  } satisfies LeadJson;
+  return { ...defaults, id, ...overrides };
 }
 
 /** Leads with the ids `from`, `from + 1`, …, as texts. */
@@ -97,27 +87,31 @@ export function aFeedback(overrides: Record<string, unknown> = {}): Record<strin
   };
 }
 
-/** An entry of the appointment list's "data". */
-export interface AppointmentJson {
-  id: string;
-  contact_id: string;
-  cust_name: string;
-  booking_id: string;
-  booking_date: string;
-  booking_time: string;
-}
+/** Lead 31, every member filled in and with a last feedback: the lead page's own tests open it. */
+export const ASHA_RAO: LeadOverrides = {
+  id: '31',
+  cust_name: 'Asha Rao',
+  email: 'asha.rao@example.com',
+  mobile: '+91 98765 43210',
+  display_mobile: '98XXXXXX10',
+  dob: '1990-04-12',
+  category: 'Hair',
+  salon_name: 'Glow Studio',
+  call_date_time: '05-03-2024 02:30 PM',
+  feedbackData: aFeedback(),
+};
 
 export function anAppointment(overrides: Overrides<AppointmentJson> = {}): Record<string, unknown> {
   const id = String(++lastId);
-  return {
+  const defaults = {
     id,
     contact_id: `c${id}`,
     cust_name: `Customer ${id}`,
     booking_id: `BK${id}`,
     booking_date: '07-03-2024',
     booking_time: '11:30 AM',
-    ...overrides,
-  };
+  } satisfies AppointmentJson;
+  return { ...defaults, ...overrides };
 }
 
 /** The appointment list reply with the given entries. */

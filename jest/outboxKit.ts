@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appConfig } from '../src/config';
+import type { FeedbackSubmission } from '../src/model/FeedbackSubmission';
 import { EndPoints } from '../src/network/EndPoints';
 import type { OutboxEntry } from '../src/network/outbox';
 import { SessionKeys } from '../src/network/sessionStore';
@@ -15,6 +16,22 @@ import type { ReceivedRequest } from './testServer';
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 type EntryOverrides = Partial<Omit<OutboxEntry, 'kind'>> & { staffId?: string };
+
+/** A reconnect outcome for lead 31 of the reconnect list, as the feedback dialog submits it. */
+export function aFeedback(overrides: Partial<FeedbackSubmission> = {}): FeedbackSubmission {
+  return {
+    contactId: '31',
+    flag: 'total_reconnect',
+    status: 'Reconnect',
+    remark: ' call after 5 ',
+    reconnectDateTime: '05-03-2024 02:30 PM',
+    bookingDate: '',
+    bookingTime: '',
+    gender: '',
+    idempotencyKey: randomUUID(),
+    ...overrides,
+  };
+}
 
 /** A feedback for lead `contactId` of agent `staffId` (17), as updateFeedback stores it. */
 export function aFeedbackEntry(overrides: EntryOverrides = {}): OutboxEntry {

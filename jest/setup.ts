@@ -1,6 +1,16 @@
-// Shared mocks for every test: the shipped in-memory storage and safe-area
-// mocks, an in-memory keystore, and a quiet, clean store between tests.
+// Shared set-up for every test: the shipped in-memory storage and safe-area
+// mocks, an in-memory keystore, a clean store between tests, and a quiet run.
+import { format } from 'node:util';
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { cleanupAsync } from '@testing-library/react-native/pure';
+import { Platform } from 'react-native';
+
+// A test's app is unmounted the moment the test ends, before a reply or a timer it left
+// running can land: what settles after its last check changes no screen. (The library's own
+// cleanup comes a turn of the event loop later.)
+afterEach(() => cleanupAsync());
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -33,12 +43,67 @@ jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
 }));
 
-// The outbox's timers and waiters belong to one test; each test starts as a fresh app.
+// The outbox's timers, waiters and held notices belong to one test; each test starts as a
+// fresh app.
 afterEach(() => {
   (
     jest.requireActual('../src/network/outbox') as typeof import('../src/network/outbox')
   ).resetOutboxForTests();
   (
+    jest.requireActual('../src/flows/outboxNotices') as typeof import('../src/flows/outboxNotices')
+  ).forgetHeldNoticesForTests();
+  (
     jest.requireActual('../src/network/dialRecord') as typeof import('../src/network/dialRecord')
   ).armCallResume();
 });
+
+// Jest runs as a development build, whose debug log writes: it stays silent unless a test
+// asks for it (withTestConfig's `debugLog: true`), and is silent again once the test is over.
+const silenceDebugLog = () =>
+  (
+    jest.requireActual('../src/debugLog') as typeof import('../src/debugLog')
+  ).silenceDebugLogForTests(true);
+beforeEach(silenceDebugLog);
+afterEach(silenceDebugLog);
+
+// An icon set loads its font on its first mount and re-renders once the font is in, after
+// whichever test step mounted it: load it before the tests. The web tests render no icons.
+beforeAll(async () => {
+  if (Platform.OS !== 'web') await MaterialIcons.loadFont();
+});
+
+// jest-expo turns LogBox off; a Modal's container would still mount its notification
+// overlay, which re-renders itself on a timer of its own.
+jest.mock('react-native/Libraries/LogBox/LogBoxNotificationContainer', () => ({
+  __esModule: true,
+  default: () => null,
+}));
+
+// A passing run prints nothing: a console.error or console.warn that a test did not expect
+// fails it. A test that expects one says so with a spy (jest.spyOn(console, 'error')), which
+// takes the message before this does. What comes after a test's checks (a late reply) fails
+// the next test, or the file, naming the test under way when it came.
+//
+// @testing-library/react-native 13 renders through react-test-renderer, which React 19 calls
+// deprecated on every render outside a React Native environment (the web project's jsdom):
+// a library notice that says nothing about this app, and the one message let through.
+const RENDERER_DEPRECATED =
+  'react-test-renderer is deprecated. See https://react.dev/warnings/react-test-renderer';
+const unexpectedOutput: string[] = [];
+for (const method of ['error', 'warn'] as const) {
+  const write = console[method];
+  console[method] = (...args: unknown[]) => {
+    const text = format(...args);
+    if (method === 'error' && text === RENDERER_DEPRECATED) return;
+    const during = expect.getState().currentTestName ?? 'no test';
+    unexpectedOutput.push(`console.${method} during "${during}": ${text}`);
+    write.apply(console, args);
+  };
+}
+function failOnUnexpectedOutput(): void {
+  if (unexpectedOutput.length === 0) return;
+  const lines = unexpectedOutput.splice(0);
+  throw new Error(`Unexpected console output:\n${lines.join('\n\n')}`);
+}
+afterEach(failOnUnexpectedOutput);
+afterAll(failOnUnexpectedOutput);

@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderWithNavigation } from './renderWithNavigation';
-import { colors } from '../src/ui/theme';
 import { SessionKeys, writeValue } from '../src/network/sessionStore';
+import { colors } from '../src/ui/theme';
+import { renderWithNavigation } from './renderWithNavigation';
 
 /** The token `renderLogin` leaves stored, as the app holds once its first token request has landed. */
 export const LOGIN_TOKEN = 'tok-login';

@@ -14,7 +14,7 @@ inputs=$({ env | grep '^EXPO_PUBLIC_' || true; } | LC_ALL=C sort | sha256sum | c
 # Expo loads (.env, .env.local, .env.production, ...) and the locked dependencies.
 # Directories count too: deleting a file changes its directory's time.
 # The compression step counts too: its rules decide what dist/ holds.
-sources=(src assets index.ts app.config.ts package-lock.json server/precompress.ts)
+sources=(src contract assets index.ts app.config.ts package-lock.json server/precompress.ts)
 for extra in .env* babel.config.js metro.config.js; do
   [[ -e $extra ]] && sources+=("$extra")
 done

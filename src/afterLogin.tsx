@@ -11,17 +11,14 @@ import * as Font from 'expo-font';
 import { type ComponentType, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { startConnectionWatch } from './platform/connectionWatch';
 import { FeedbackDlg } from './dialogs/feedback/FeedbackDlg';
 import { LoadingDlg } from './dialogs/LoadingDlg';
-import { PaperIcon } from './ui/paperIcon';
 import { ProfileDlg } from './dialogs/ProfileDlg';
 import { SimpleAlertDlg } from './dialogs/SimpleAlertDlg';
-import { preloadStatePictures } from './platform/statePictures';
-import { fonts } from './ui/theme';
-import { useBrowserBack } from './platform/useBrowserBack';
+import { showOutboxNotices } from './flows/outboxNotices';
 import { navigationRef, navigatorReady } from './navigation/navigation';
 import type { RootStackParamList } from './navigation/routes';
+import { signalConnection } from './network/connectivity';
 import { startOutbox } from './network/outbox';
 import { Appointments } from './pages/Appointments';
 import { Dashboard } from './pages/Dashboard';
@@ -29,6 +26,11 @@ import { LeadsDetails } from './pages/LeadsDetails';
 import { LeadsLoadMore } from './pages/LeadsLoadMore';
 import { LoginScreen } from './pages/LoginScreen';
 import { Otp } from './pages/Otp';
+import { startConnectionWatch } from './platform/connectionWatch';
+import { preloadStatePictures } from './platform/statePictures';
+import { useBrowserBack } from './platform/useBrowserBack';
+import { PaperIcon } from './ui/paperIcon';
+import { fonts } from './ui/theme';
 
 const paperSettings = { icon: PaperIcon };
 
@@ -63,10 +65,14 @@ const FeedbackDlgScreen = withPaper(FeedbackDlg);
 /** The one root stack: `Dashboard` first for a signed-in agent, `Login` otherwise. */
 export function RootNavigator({ isLogin }: { isLogin: boolean }) {
   useBrowserBack();
-  // Outcomes left on this phone go out from the start, and whenever the server is back.
-  useEffect(() => startOutbox(), []);
+  // Outcomes left on this phone go out from the start, and whenever the server is
+  // back; one refused after the agent moved on is told in the message dialog.
   useEffect(() => {
-    startConnectionWatch();
+    showOutboxNotices();
+    startOutbox();
+  }, []);
+  useEffect(() => {
+    startConnectionWatch(() => signalConnection('online'));
     // Fetched while the server is up, so a screen that cannot reach it can still say so.
     void preloadStatePictures();
   }, []);

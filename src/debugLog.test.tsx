@@ -1,12 +1,16 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { routeNames } from '../../jest/renderWithNavigation';
-import { setAppConfigForTests } from '../config';
+import { aFeedback } from '../jest/outboxKit';
+import { routeNames } from '../jest/renderWithNavigation';
+import { inAct, renderApp, withTestServer } from '../jest/requestKit';
+import { setAppConfigForTests } from './config';
 import { debugLog, LOG_SEPARATOR } from './debugLog';
-import { EndPoints } from './EndPoints';
-import { flushOutbox } from './outbox';
-import { stopTokenRefreshForTests } from './tokenRefresh';
-import { inAct, renderApp, withTestServer } from '../../jest/requestKit';
+import { submitFeedback } from './flows/feedback';
+import { login, otpVerification } from './flows/signIn';
+import { pushPage } from './navigation/navigation';
+import { stopTokenRefreshForTests } from './network/accessToken';
+import { EndPoints } from './network/EndPoints';
+import { flushOutbox } from './network/outbox';
 
 const SECRETS = {
   token: 'tkn-QvX81zLmWp0',
@@ -83,20 +87,26 @@ it('a whole sign-in, call and feedback run logs no token, code, secret or Author
   const lines = await consoleLinesOf(async () => {
     await renderApp();
     await EndPoints.getAccessToken();
-    await inAct(() => EndPoints.login('9800000042'));
-    await inAct(() => EndPoints.otpVerification(SECRETS.code));
+    await inAct(() => login('9800000042'));
+    await inAct(() => otpVerification(SECRETS.code));
     await waitFor(() => expect(routeNames()).toContain('Dashboard'));
     await inAct(() =>
-      EndPoints.pushPage({
+      pushPage({
         name: 'FeedbackDlg',
         params: { statusList: [], contactId: '31', flag: '' },
       }),
     );
     await inAct(() => EndPoints.generateCall('31'));
     await inAct(() =>
-      EndPoints.updateFeedback('31', 'Interested', 'call back', '', '', '', '', '').catch(
-        () => undefined,
-      ),
+      submitFeedback(
+        aFeedback({
+          contactId: '31',
+          flag: '',
+          status: 'Interested',
+          remark: 'call back',
+          reconnectDateTime: '',
+        }),
+      ).catch(() => undefined),
     );
     server.reply(EndPoints.updateFeedbackApi, {
       body: { success: 1, message: 'saved', contact_id: '' },

@@ -1,4 +1,4 @@
-import { appConfig } from '../config';
+import { appConfig } from './config';
 
 export const LOG_SEPARATOR = '========================================';
 
@@ -11,7 +11,17 @@ export function debugLog(line: string): void {
   if (logEnabled()) console.log(line);
 }
 
+// Jest runs as a development build, in which the log writes: jest/setup.ts
+// silences it, and a test that reads the log turns it back on.
+let silencedForTests = false;
+
+/** For tests: `true` keeps the log silent whatever the settings say. */
+export function silenceDebugLogForTests(silenced: boolean): void {
+  silencedForTests = silenced;
+}
+
 function logEnabled(): boolean {
+  if (silencedForTests) return false;
   try {
     return appConfig().debugLog;
   } catch {

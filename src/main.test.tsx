@@ -8,10 +8,10 @@ import { TestServer } from '../jest/testServer';
 import './afterLogin';
 import { setAppConfigForTests } from './config';
 import { App, FIRST_TOKEN_DELAY_MS, main } from './main';
-import { EndPoints } from './network/EndPoints';
 import { routeNames } from './navigation/navigation';
+import { FIRST_RETRY_MS, stopTokenRefreshForTests, TOKEN_REFRESH_MS } from './network/accessToken';
+import { EndPoints } from './network/EndPoints';
 import { readValue, SessionKeys } from './network/sessionStore';
-import { FIRST_RETRY_MS, stopTokenRefreshForTests, TOKEN_REFRESH_MS } from './network/tokenRefresh';
 
 const server = new TestServer();
 withNodeFetch();
@@ -109,8 +109,9 @@ describe('start-up', () => {
     setAppConfigForTests(undefined);
     main();
     render(<App />);
-    await jest.advanceTimersByTimeAsync(0);
-    expect(screen.getByTestId('startup.error')).toHaveTextContent(/EXPO_PUBLIC_API_BASE_URL/);
+    expect(await screen.findByTestId('startup.error')).toHaveTextContent(
+      /EXPO_PUBLIC_API_BASE_URL/,
+    );
     expect(routeNames()).toEqual([]);
   });
 });

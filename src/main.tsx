@@ -3,18 +3,19 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appConfig, ConfigError } from './config';
+import { debugLog } from './debugLog';
+import { returnToLoginWhenSessionEnds } from './flows/sessionEnd';
+import { type AfterLogin, loadedAfterLogin, preloadAfterLogin } from './loadAfterLogin';
+import { textForm } from './model/json';
+import { AccessToken } from './network/accessToken';
+import { readValue, SessionKeys } from './network/sessionStore';
+import { FirstLogin } from './pages/FirstLogin';
 import { initialMetrics } from './platform/initialMetrics';
 import { lockPortrait } from './platform/lockPortrait';
 import { screensInStartBundle } from './platform/platformTraits';
 import { colors } from './ui/theme';
 import { ToastHost } from './ui/ToastHost';
-import { appConfig, ConfigError } from './config';
-import { type AfterLogin, loadedAfterLogin, preloadAfterLogin } from './loadAfterLogin';
-import { textForm } from './model/json';
-import { debugLog } from './network/debugLog';
-import { readValue, SessionKeys } from './network/sessionStore';
-import { startTokenRefresh } from './network/tokenRefresh';
-import { FirstLogin } from './pages/FirstLogin';
 
 export const FIRST_TOKEN_DELAY_MS = 2000;
 
@@ -23,7 +24,8 @@ type Startup = { isLogin: boolean } | { error: string };
 let startup: Promise<Startup> | undefined;
 
 /**
- * Start-up: the app-wide token refresh (first renewal in 2 s), read the
+ * Start-up: the app-wide token refresh (first renewal in 2 s), with a session
+ * the server ends taking the agent back to Login from then on; read the
  * sign-in flag, lock portrait; on a phone also the screens after Login, which
  * are in its bundle already. The lists' font comes with those screens; the
  * first screen never waits for it.
@@ -40,7 +42,8 @@ async function runStartup(): Promise<Startup> {
     if (error instanceof ConfigError) return { error: error.message };
     throw error;
   }
-  startTokenRefresh(FIRST_TOKEN_DELAY_MS);
+  returnToLoginWhenSessionEnds();
+  AccessToken.startRefresh(FIRST_TOKEN_DELAY_MS);
   const [isLogin] = await Promise.all([
     readSignInFlag(),
     screensInStartBundle ? preloadAfterLogin() : undefined,

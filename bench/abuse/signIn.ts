@@ -4,6 +4,7 @@
  * through many numbers, and codes asked for a victim's number until they cannot sign in.
  * Each attempt is a Finding: whether the server held.
  */
+import { API_PATHS, type ApiPath, USER_TYPE } from '../../contract';
 import { readServerSettings } from '../../server/settings';
 import { postFrom, type RawReply } from '../../server/test/rawHttp';
 import type { Finding } from './finding';
@@ -46,7 +47,7 @@ export async function trySignInAbuse(api: string, options: SignInAbuseOptions): 
 
   /** The two sign-in requests as sent from `address` (any 127.x.y.z on Linux). */
   const from = (address: string) => {
-    const send = async (endpoint: string, body: Json): Promise<Json> => {
+    const send = async (endpoint: ApiPath, body: Json): Promise<Json> => {
       const reply: RawReply = await postFrom(
         { host: base.hostname, port: Number(base.port), localAddress: address },
         `${base.pathname}${endpoint}`,
@@ -56,9 +57,9 @@ export async function trySignInAbuse(api: string, options: SignInAbuseOptions): 
       return (reply.json ?? {}) as Json;
     };
     return {
-      login: (mobile: string) => send('Operator_api/loginOperator', { mobile, type: 'telecaller' }),
+      login: (mobile: string) => send(API_PATHS.login, { mobile, type: USER_TYPE }),
       verify: (otp: string, staffId: string) =>
-        send('Operator_api/verifyOtp', { otp, staff_id: staffId, type: 'telecaller' }),
+        send(API_PATHS.verifyOtp, { otp, staff_id: staffId, type: USER_TYPE }),
     };
   };
   // Guesses in order, as a script would make them; the real code is random.

@@ -5,6 +5,7 @@
  */
 import net from 'node:net';
 
+import { API_PATHS, API_ROOT } from '../../contract';
 import {
   connect,
   keptConnection,
@@ -200,7 +201,7 @@ async function idleFlood(target: Target, limits: SocketLimits): Promise<Finding[
 export async function trySocketAbuse(target: Target, limits: SocketLimits): Promise<Finding[]> {
   const headersMs = limits.headersTimeoutSeconds * 1000;
   const requestMs = limits.requestTimeoutSeconds * 1000;
-  const tokenPath = '/app_api/index.php/Oauth2/PasswordCredentials/getAccessToken';
+  const tokenPath = API_ROOT + API_PATHS.token;
   const slow = await Promise.all([
     cutOff(
       target,

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { routeNames } from '../../jest/renderWithNavigation';
+import { renderLogin } from '../../jest/signInKit';
 import { withTestServer } from '../../jest/withTestServer';
+import { NO_REPLY_TOAST } from '../flows/toast';
 import { EndPoints } from '../network/EndPoints';
 import { REQUEST_DEADLINE_MS } from '../network/request';
-import { NO_REPLY_TOAST } from '../toast';
-import { renderLogin } from '../../jest/signInKit';
 
 const server = withTestServer({ debugLog: false });
 

@@ -6,10 +6,10 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { API_PATH, appHeaders, bodyMembers, untilReceived } from '../../jest/requestKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { navigationRef } from '../navigation/navigation';
+import { stopTokenRefreshForTests } from '../network/accessToken';
 import { EndPoints } from '../network/EndPoints';
-import { readValue, type SessionKey, SessionKeys, writeValue } from '../network/sessionStore';
 import type { OutboxEntry } from '../network/outbox';
-import { stopTokenRefreshForTests } from '../network/tokenRefresh';
+import { readValue, type SessionKey, SessionKeys, writeValue } from '../network/sessionStore';
 
 const server = withTestServer({ debugLog: true });
 awaitTokenRequestsAfterEach();

@@ -5,22 +5,22 @@ import { type ComponentProps, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { textForm } from '../model/json';
-import { closeRoute, resetTo } from '../navigation/navigation';
+import { debugLog } from '../debugLog';
+import { logoutToLogin } from '../flows/logout';
+import { closeRoute } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { debugLog } from '../network/debugLog';
-import { EndPoints } from '../network/EndPoints';
 import { refreshWaitingOutcomes, waitingOutcomeCount } from '../network/outbox';
 import { readValue, type SessionKey, SessionKeys } from '../network/sessionStore';
-import { DialogFrame } from './DialogFrame';
 import { imageReportsProgress } from '../platform/platformTraits';
+import { trimmedText } from '../ui/displayText';
 import { colors } from '../ui/theme';
+import { DialogFrame } from './DialogFrame';
 
 const PICTURE_SIZE = 118;
 const FALLBACK_PICTURE = require('../../assets/images/image_not_available.png');
 
 async function storedText(key: SessionKey): Promise<string> {
-  return textForm(await readValue(key)).trim();
+  return trimmedText(await readValue(key));
 }
 
 /** The agent's name as stored at sign-in ("null" if never stored). */
@@ -82,7 +82,7 @@ export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList,
   const askLogout = () => {
     const count = waitingOutcomeCount();
     if (count > 0) setUnsent(count);
-    else logout();
+    else logoutToLogin();
   };
 
   return (
@@ -110,7 +110,7 @@ function confirmLogout(count: number, cancel: () => void) {
       <Text style={styles.question} testID="profile.logout_confirm" accessibilityRole="alert">
         {unsentQuestion(count)}
       </Text>
-      <DialogButton testID="profile.logout_anyway" onPress={logout}>
+      <DialogButton testID="profile.logout_anyway" onPress={logoutToLogin}>
         Log out
       </DialogButton>
       <DialogButton outlined testID="profile.logout_cancel" onPress={cancel}>
@@ -166,15 +166,6 @@ function DialogButton({
       {...props}
     />
   );
-}
-
-function logout(): void {
-  // Login must show at once; the session ends behind it. Outcomes not yet
-  // sent stay on this phone for this agent's next sign-in.
-  EndPoints.logout().catch((error: unknown) =>
-    debugLog(`ending the session failed: ${error instanceof Error ? error.name : 'error'}`),
-  );
-  resetTo({ name: 'Login' });
 }
 
 type PictureState =

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { routeNames } from '../../jest/renderWithNavigation';
+import { renderLogin } from '../../jest/signInKit';
 import { openMessageDialog } from '../navigation/dialogs';
 import { pushPage } from '../navigation/navigation';
-import { renderLogin } from '../../jest/signInKit';
 
 async function openOverOtp(message: string): Promise<void> {
   await renderLogin();

@@ -3,8 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { closeRoute } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { DialogFrame } from './DialogFrame';
 import { colors, PLATFORM_FONT, withOpacity } from '../ui/theme';
+import { DialogFrame } from './DialogFrame';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SimpleAlertDlg'>;
 

@@ -60,7 +60,7 @@ describe('only the newest request counts', () => {
     const { result } = renderHook(() => useLatestRequest(start));
     await act(async () => started[0].resolve('first'));
 
-    act(() => result.current.reload());
+    act(() => void result.current.reload());
     expect(start).toHaveBeenCalledTimes(2);
     expect(result.current.outcome).toEqual({ state: 'done', value: 'first' });
 
@@ -74,7 +74,7 @@ describe('only the newest request counts', () => {
   ])('ignores an older request that %s after the newer one', async (_case, settleOlder) => {
     const { start, started } = scriptedRequests<string>();
     const { result } = renderHook(() => useLatestRequest(start));
-    act(() => result.current.reload());
+    act(() => void result.current.reload());
 
     await act(async () => started[1].resolve('fresh'));
     await act(async () => settleOlder(started[0]));
@@ -84,7 +84,7 @@ describe('only the newest request counts', () => {
   it('ignores an older request while the newer one is still pending', async () => {
     const { start, started } = scriptedRequests<string>();
     const { result } = renderHook(() => useLatestRequest(start));
-    act(() => result.current.reload());
+    act(() => void result.current.reload());
 
     await act(async () => started[0].resolve('stale'));
     expect(result.current.outcome).toEqual({ state: 'loading' });
@@ -104,15 +104,15 @@ it('uses the newest start function when reloading', async () => {
   expect(result.current.outcome).toEqual({ state: 'done', value: 'from second' });
 });
 
-describe('refresh', () => {
+describe('the outcome reload gives', () => {
   it("resolves with its own request's outcome, even once a newer request has the screen", async () => {
     const { start, started } = scriptedRequests<string>();
     const { result } = renderHook(() => useLatestRequest(start));
     let own: Promise<unknown> = Promise.resolve();
     act(() => {
-      own = result.current.refresh();
+      own = result.current.reload();
     });
-    act(() => result.current.reload());
+    act(() => void result.current.reload());
 
     await act(async () => started[2].resolve('newest'));
     await act(async () => started[1].reject(new Error('offline')));
@@ -138,7 +138,7 @@ describe('refresh', () => {
 
     let own: Promise<unknown> = Promise.resolve();
     act(() => {
-      own = result.current.refresh(options);
+      own = result.current.reload(options);
     });
     await act(async () => started[1].reject(new Error('offline')));
     await expect(own).resolves.toEqual({ state: 'failed', error: new Error('offline') });
@@ -149,7 +149,7 @@ describe('refresh', () => {
     const { start, started } = scriptedRequests<string>();
     const { result } = renderHook(() => useLatestRequest(start));
     act(() => {
-      void result.current.refresh({ keepShownOnFailure: true });
+      void result.current.reload({ keepShownOnFailure: true });
     });
     await act(async () => started[1].reject(new Error('offline')));
     expect(result.current.outcome).toEqual({ state: 'failed', error: new Error('offline') });
@@ -174,7 +174,7 @@ describe('retry', () => {
     const { start, started } = scriptedRequests<string>();
     const { result } = renderHook(() => useLatestRequest(start));
     await act(async () => started[0].resolve('shown'));
-    act(() => result.current.reload());
+    act(() => void result.current.reload());
     await act(async () => started[1].reject(new Error('offline')));
 
     act(() => result.current.retry());

@@ -24,20 +24,18 @@ export interface ReloadOptions {
 
 export interface LatestRequest<T> {
   outcome: RequestOutcome<T>;
-  /** Starts a new request; until it settles the last outcome stays on screen. */
-  reload: () => void;
+  /**
+   * Starts a new request; until it settles the last outcome stays on screen.
+   * The promise (which never rejects) gives this request's own outcome, even
+   * when a newer request has taken the screen from it.
+   */
+  reload: (options?: ReloadOptions) => Promise<SettledOutcome<T>>;
   /**
    * As `reload`, after a failure the agent (or the connection's return) asks
    * to be mended: the failure gives way to the loading state, or to the value
    * it kept, while the new request runs.
    */
   retry: () => void;
-  /**
-   * As `reload`, for a caller that also acts on the reply: the promise (which
-   * never rejects) gives this request's own outcome, even when a newer request
-   * has taken the screen from it.
-   */
-  refresh: (options?: ReloadOptions) => Promise<SettledOutcome<T>>;
 }
 
 /**
@@ -55,7 +53,7 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
     startRef.current = start;
   });
 
-  const refresh = useCallback((options: ReloadOptions = {}): Promise<SettledOutcome<T>> => {
+  const reload = useCallback((options: ReloadOptions = {}): Promise<SettledOutcome<T>> => {
     const ticket = {};
     newest.current = ticket;
     let request: Promise<T>;
@@ -84,26 +82,22 @@ export function useLatestRequest<T>(start: () => Promise<T>): LatestRequest<T> {
     );
   }, []);
 
-  const reload = useCallback(() => {
-    void refresh();
-  }, [refresh]);
-
   const retry = useCallback(() => {
     setOutcome((shown) => {
       if (shown.state !== 'failed') return shown;
       return shown.last === undefined ? { state: 'loading' } : { state: 'done', value: shown.last };
     });
-    void refresh();
-  }, [refresh]);
+    void reload();
+  }, [reload]);
 
   useEffect(() => {
-    reload();
+    void reload();
     return () => {
       newest.current = null;
     };
   }, [reload]);
 
-  return { outcome, reload, retry, refresh };
+  return { outcome, reload, retry };
 }
 
 /** The value an outcome puts on screen: the reply's, or the one a failure kept. */

@@ -166,14 +166,14 @@ describe('replies that deliver no page', () => {
   });
 });
 
-describe('refresh', () => {
+describe('pull', () => {
   it('replaces every page with the first one and pages on from its position', async () => {
     const { calls, ids, current } = renderPaged();
     await calls[0].answer(page(['a', 'b'], 2));
     act(() => current().loadMore());
     await calls[1].answer(page(['c'], 3));
 
-    act(() => current().refresh());
+    act(() => current().pull());
     expect(current().isPulling).toBe(true);
     expect(calls[2].cursor).toBe(0);
     await calls[2].answer(page(['b', 'x'], 2));
@@ -189,7 +189,7 @@ describe('refresh', () => {
     const { calls, ids, current } = renderPaged();
     await calls[0].answer(page(['a'], 1));
     act(() => current().loadMore());
-    act(() => current().refresh());
+    act(() => current().pull());
 
     await calls[2].answer(page(['a', 'b'], 2));
     await calls[1].answer(page(['late'], 9));
@@ -202,12 +202,12 @@ describe('refresh', () => {
   it('keeps what is shown when it fails or is refused, and ends the pull', async () => {
     const { calls, ids, current } = renderPaged();
     await calls[0].answer(page(['a'], 1));
-    act(() => current().refresh());
+    act(() => current().pull());
     await calls[1].fail();
     expect(ids()).toEqual(['a']);
     expect(current()).toMatchObject({ isPulling: false, failure: undefined });
 
-    act(() => current().refresh());
+    act(() => current().pull());
     await calls[2].answer({ kind: 'refused', message: 'Not now' });
     expect(ids()).toEqual(['a']);
     expect(current()).toMatchObject({ isPulling: false, failure: undefined });
@@ -216,7 +216,7 @@ describe('refresh', () => {
   it('blocks next pages while it is in flight', async () => {
     const { calls, current } = renderPaged();
     await calls[0].answer(page(['a'], 1));
-    act(() => current().refresh());
+    act(() => current().pull());
     act(() => current().loadMore({ byAgent: true }));
     expect(calls).toHaveLength(2);
   });

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { stepPaging } from './pageOffsets';
+
 /** How a list reads one page reply. */
 export type PageReply<Item, Cursor> =
   /** The server delivered a page; `next` is what to send for the page after it. */
@@ -13,7 +15,7 @@ export type PageReply<Item, Cursor> =
   | { kind: 'unusable' };
 
 export interface PagedRequestOptions<Item, Cursor> {
-  /** The position sent for the first page (and for a refresh). */
+  /** The position sent for the first page (and for a pull). */
   first: Cursor;
   /** Asks for the page at `cursor`; a rejection changes nothing. */
   fetchPage: (cursor: Cursor) => Promise<PageReply<Item, Cursor>>;
@@ -51,8 +53,12 @@ export interface PagedRequest<Item> {
    * (`byAgent`) asks again, so a list whose end stays in view does not loop.
    */
   loadMore: (options?: { byAgent?: boolean }) => void;
-  /** Asks for the first page again; its reply replaces every loaded page. */
-  refresh: () => void;
+  /**
+   * The agent pulled the list: asks for the first page again, with the pull's
+   * spinner, and its reply replaces every loaded page. Nothing is returned:
+   * the list shows how it ended.
+   */
+  pull: () => void;
   /** Asks again for the page that brought none (the first page before any came). */
   retry: () => void;
 }
@@ -78,7 +84,7 @@ const INITIAL: Shown<never> = {
 
 /**
  * The paging state of one list: starts the first page on mount (a re-render
- * starts nothing) and keeps at most one page request that counts. A refresh
+ * starts nothing) and keeps at most one page request that counts. A pull
  * takes over from a page still in flight, whose reply is then dropped, as is
  * anything that settles after unmount.
  */
@@ -93,20 +99,19 @@ export function usePagedRequest<Item, Cursor>(
 
   // Read and written synchronously, so a trigger that comes before the next render sees it.
   const paging = useRef({
-    cursor: options.first,
+    position: { cursor: options.first, exhausted: false },
     keys: new Set<string>(),
     inFlight: null as object | null,
-    exhausted: false,
   });
 
-  const request = useCallback((mode: Mode) => {
+  const request = useCallback((mode: Mode, cursor: Cursor) => {
     const state = paging.current;
     const ticket = {};
     state.inFlight = ticket;
-    const { fetchPage, first } = latest.current;
+    const { fetchPage } = latest.current;
     let reply: Promise<PageReply<Item, Cursor>>;
     try {
-      reply = fetchPage(mode === 'refresh' ? first : state.cursor);
+      reply = fetchPage(cursor);
     } catch (error) {
       reply = Promise.reject(error);
     }
@@ -140,8 +145,11 @@ export function usePagedRequest<Item, Cursor>(
           state.keys.add(key);
           fresh.push(item);
         }
-        state.cursor = page.next;
-        state.exhausted = fresh.length === 0;
+        state.position = stepPaging(state.position, {
+          kind: 'page',
+          next: page.next,
+          added: fresh.length,
+        }).position;
         setShown((view) => {
           const pages =
             mode === 'refresh' ? [fresh] : fresh.length > 0 ? [...view.pages, fresh] : view.pages;
@@ -164,7 +172,7 @@ export function usePagedRequest<Item, Cursor>(
 
   useEffect(() => {
     const state = paging.current;
-    request('next');
+    request('next', state.position.cursor);
     return () => {
       state.inFlight = null;
     };
@@ -173,23 +181,27 @@ export function usePagedRequest<Item, Cursor>(
   const loadMore = useCallback(
     ({ byAgent = false }: { byAgent?: boolean } = {}) => {
       const state = paging.current;
-      if (state.inFlight) return;
-      if (state.exhausted && !byAgent) return;
-      state.exhausted = false;
+      const { position, ask } = stepPaging(state.position, {
+        kind: 'end',
+        byAgent,
+        pageInFlight: state.inFlight !== null,
+      });
+      if (!ask) return;
+      state.position = position;
       // A new request is under way: the last one's failure is no longer what the list shows.
       setShown((view) =>
         view.isLoadingMore && !view.failure
           ? view
           : { ...view, isLoadingMore: true, failure: undefined },
       );
-      request('next');
+      request('next', ask.cursor);
     },
     [request],
   );
 
-  const refresh = useCallback(() => {
+  const pull = useCallback(() => {
     setShown((view) => ({ ...view, isPulling: true, failure: undefined }));
-    request('refresh');
+    request('refresh', latest.current.first);
   }, [request]);
 
   // The page that brought none is still the next one asked for: the cursor has not moved.
@@ -204,7 +216,7 @@ export function usePagedRequest<Item, Cursor>(
     isPulling: shown.isPulling,
     failure: shown.failure,
     loadMore,
-    refresh,
+    pull,
     retry,
   };
 }

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { debugLog } from '../network/debugLog';
+import { debugLog } from '../debugLog';
 import {
   refreshWaitingOutcomes,
   subscribeWaitingOutcomes,

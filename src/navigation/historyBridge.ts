@@ -2,10 +2,7 @@
 // platform/useBrowserBack.web.ts). Kept free of the DOM and of the navigator so
 // its rules can be tested with a stand-in history.
 
-import type { RouteName } from './routes';
-
-/** Screens whose back action closes the app: in a browser, back there leaves the page. */
-const CLOSING_SCREENS: ReadonlySet<string> = new Set<RouteName>(['Login', 'Dashboard']);
+import { closesApp } from './backRules';
 
 /**
  * How many history entries the app should hold above its first one: one for
@@ -15,7 +12,8 @@ const CLOSING_SCREENS: ReadonlySet<string> = new Set<RouteName>(['Login', 'Dashb
  */
 export function entriesWanted(routeNames: readonly string[], index: number): number {
   for (let i = index; i > 0; i--) {
-    if (CLOSING_SCREENS.has(routeNames[i])) return index - i;
+    // Back there closes the app: in a browser it leaves the page.
+    if (closesApp(routeNames[i])) return index - i;
   }
   return Math.max(index, 0);
 }

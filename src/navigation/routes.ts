@@ -1,3 +1,5 @@
+import type { AppointmentKind, ListFlag } from '../../contract';
+
 /** A status the agent may choose, as the server listed it (values as received). */
 export interface StatusChoice {
   id: unknown;
@@ -10,20 +12,19 @@ export type RootStackParamList = {
   Otp: undefined;
   Dashboard: undefined;
   /** flag: the list kind */
-  LeadsLoadMore: { flag: string };
+  LeadsLoadMore: { flag: ListFlag };
   /**
    * contactId: the lead's "id"; flag: the list kind, or "appoint" from the
    * appointment list; feedbackFor: the lead whose call awaits its outcome since
    * the app was killed during it (its dialog opens at once)
    */
-  LeadsDetails: { contactId: string; flag: string; feedbackFor?: string };
-  /** kind: "total_appointments" or "today" */
-  Appointments: { kind: string };
+  LeadsDetails: { contactId: string; flag: ListFlag; feedbackFor?: string };
+  Appointments: { kind: AppointmentKind };
   LoadingDlg: undefined;
   SimpleAlertDlg: { message: string };
   ProfileDlg: undefined;
   /** statusList: the lead page's statuses when it opened the dialog */
-  FeedbackDlg: { statusList: StatusChoice[]; contactId: string; flag: string };
+  FeedbackDlg: { statusList: StatusChoice[]; contactId: string; flag: ListFlag };
 };
 
 export type RouteName = keyof RootStackParamList;

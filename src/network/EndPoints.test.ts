@@ -1,15 +1,15 @@
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
-import { appConfig, setAppConfigForTests } from '../config';
-import { LOG_SEPARATOR } from './debugLog';
-import { EndPoints } from './EndPoints';
-import { RequestError } from './request';
-import { clearSession, readValue, SessionKeys, writeValue } from './sessionStore';
 import { storedOutbox, UUID } from '../../jest/outboxKit';
+import { appConfig, setAppConfigForTests } from '../config';
+import { LOG_SEPARATOR, silenceDebugLogForTests } from '../debugLog';
+import { EndPoints } from './EndPoints';
+import { clearSession, readValue, SessionKeys, writeValue } from './sessionStore';
 import {
   API_PATH,
   appHeaders,
   bodyMembers,
   closedPortBaseUrl,
+  failureOf,
   withTestServer,
 } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
@@ -62,15 +62,6 @@ function onlyRequestTo(path: string) {
   // Base address directly followed by the path: no separator added, none lost.
   expect(request.path).toBe(API_PATH + path);
   return request;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<RequestError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RequestError);
-  return error as RequestError;
 }
 
 describe('what each request sends', () => {
@@ -231,6 +222,7 @@ describe('debug log', () => {
   let log: jest.SpyInstance;
   beforeEach(async () => {
     setAppConfigForTests({ ...appConfig(), debugLog: true });
+    silenceDebugLogForTests(false);
     lines = [];
     log = jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     await writeValue(SessionKeys.accessToken, 'tok-1');

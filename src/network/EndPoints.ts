@@ -1,20 +1,30 @@
+import {
+  type AppointmentKind,
+  API_PATHS,
+  type ContactListBody,
+  type DashboardCountBody,
+  type FeedbackBody,
+  type GenerateCallBody,
+  type ListFlag,
+  type LoginBody,
+  type StatlistBody,
+  USER_TYPE,
+  type VerifyOtpBody,
+} from '../../contract';
 import { appConfig } from '../config';
+import { debugLog, LOG_SEPARATOR } from '../debugLog';
 import { AppointmentModel } from '../model/AppointmentModel';
 import { DashboardModel } from '../model/DashboardModel';
 import { FeedbackModel } from '../model/FeedbackModel';
+import type { FeedbackSubmission } from '../model/FeedbackSubmission';
 import { isJsonObject, type JsonObject, textForm } from '../model/json';
 import { leadCopy } from '../model/leadCopies';
 import { LeadsModel } from '../model/LeadsModel';
-import { TokenModel } from '../model/TokenModel';
-import { UserModel } from '../model/UserModel';
-import { openLoadingDialog, openMessageDialog } from '../navigation/dialogs';
-import { pushPage, pushRepPage } from '../navigation/navigation';
-import { BAD_REPLY_TOAST, NO_REPLY_TOAST, SAVED_ON_PHONE_TOAST, showToast } from '../toast';
-import { renewToken, REVOKE_PATH, revokeAndClear, storedToken, TOKEN_PATH } from './accessToken';
-import { debugLog, LOG_SEPARATOR } from './debugLog';
-import { armCallResume, endDial, recordDial } from './dialRecord';
+import type { TokenModel } from '../model/TokenModel';
 import { newIdempotencyKey } from '../platform/idempotencyKey';
-import { type Delivery, enqueueAndDeliver, type OutboxEntry, releaseHeldNotices } from './outbox';
+import { AccessToken } from './accessToken';
+import { recordDial } from './dialRecord';
+import { type Delivery, enqueueAndDeliver } from './outbox';
 import {
   address,
   agentGet,
@@ -26,129 +36,124 @@ import {
   post,
   RequestError,
 } from './request';
-import { clearSession, readValue, SessionKeys, writeValue } from './sessionStore';
+import { readValue, SessionKeys } from './sessionStore';
 
-const TELECALLER = 'telecaller';
+/** A sign-in reply the agent can be shown: its message text, and what a success carries. */
+export type LoginReply =
+  | { accepted: true; message: string; staffId: string; json: JsonObject }
+  | { accepted: false; message: string; json: JsonObject };
 
-// Each refresh token works once, so two renewals must never overlap.
-let tokenRequest: Promise<TokenModel> | undefined;
-let signingOut: Promise<void> | undefined;
+/** The agent's identity as the code's verification gives it, each value as received. */
+export interface AgentProfile {
+  staffId: unknown;
+  mobile: unknown;
+  userName: unknown;
+  email: unknown;
+  profileImage: unknown;
+}
 
-/** The server's API: one static function per endpoint. Screens never build requests. */
+export type VerifyReply =
+  | { accepted: true; message: string; profile: AgentProfile; json: JsonObject }
+  | { accepted: false; message: string; json: JsonObject };
+
+/** How a submitted feedback's own try ended, and whose outbox holds it. */
+export interface FeedbackDelivery {
+  staffId: string;
+  delivery: Delivery;
+}
+
+/**
+ * The server's API: one static function per endpoint, each returning what
+ * the reply says as a typed result. Nothing here shows anything: what the
+ * agent sees of a request is the flows' (src/flows) and the screens' work.
+ */
 export class EndPoints {
-  static readonly generateTokenApi = TOKEN_PATH;
-  static readonly revokeTokenApi = REVOKE_PATH;
-  static readonly loginApi = 'Operator_api/loginOperator';
-  static readonly verifyOtpApi = 'Operator_api/verifyOtp';
-  static readonly dashboardCountApi = 'Calling_api/dashboardCount';
-  static readonly getContactListApi = 'Calling_api/getContactList';
-  static readonly getStatlistApi = 'Calling_api/getStatlist';
-  static readonly getStatusesApi = 'Calling_api/getStatuses';
-  static readonly updateFeedbackApi = 'Calling_api/updateFeedback';
-  static readonly generateCallApi = 'Calling_api/generateCall';
+  static readonly generateTokenApi = API_PATHS.token;
+  static readonly revokeTokenApi = API_PATHS.revokeToken;
+  static readonly loginApi = API_PATHS.login;
+  static readonly verifyOtpApi = API_PATHS.verifyOtp;
+  static readonly dashboardCountApi = API_PATHS.dashboardCount;
+  static readonly getContactListApi = API_PATHS.contactList;
+  static readonly getStatlistApi = API_PATHS.appointments;
+  static readonly getStatusesApi = API_PATHS.statuses;
+  static readonly updateFeedbackApi = API_PATHS.updateFeedback;
+  static readonly generateCallApi = API_PATHS.generateCall;
 
   static get baseUrl(): string {
     return appConfig().apiBaseUrl;
   }
 
-  static readonly pushPage = pushPage;
-  static readonly pushRepPage = pushRepPage;
-  static readonly clearSession = clearSession;
-
   /**
-   * Obtains a token and stores it: renewed with the refresh token while one is
-   * held, by the password grant otherwise. One request at a time: an ask while
-   * one is in flight shares its outcome. Neither request nor reply is logged.
+   * Obtains a token and stores it (see AccessToken.renew): one request at a
+   * time. Resolves with the token endpoint's reply, whatever its status; fails
+   * when no reply could be read. Neither request nor reply is logged.
    */
   static getAccessToken(): Promise<TokenModel> {
-    tokenRequest ??= renewToken().finally(() => {
-      tokenRequest = undefined;
-    });
-    return tokenRequest;
+    return AccessToken.request();
+  }
+
+  /** Ends the session on the server (not waiting for it) and clears every stored key. */
+  static logout(): Promise<void> {
+    return AccessToken.signOut();
   }
 
   /**
-   * Logout: revokes the session on the server without waiting for the reply,
-   * then clears every stored key. A later sign-in waits for it.
+   * Asks the server to send a one-time code to `mobileNumber`, with a token
+   * got first when none is held. A reply without a message text, or a success
+   * without a text staff id, fails as a bad reply.
    */
-  static logout(): Promise<void> {
-    // A renewal in flight would store a newer refresh token: revoke that one.
-    signingOut ??= (async () => {
-      await tokenRequest?.catch(() => undefined);
-      await revokeAndClear();
-    })().finally(() => {
-      signingOut = undefined;
-    });
-    return signingOut;
+  static async loginOperator(mobileNumber: string): Promise<LoginReply> {
+    await AccessToken.forSignIn();
+    const token = await readValue(SessionKeys.accessToken);
+    const body = jsonBody({ mobile: mobileNumber, type: USER_TYPE } satisfies LoginBody);
+    const reply = await post(address(EndPoints.loginApi), body, bearer(textForm(token)));
+    debugLog(body);
+    debugLog(LOG_SEPARATOR);
+    debugLog(String(reply.status));
+    const json = parseObject(reply.text);
+    const message = messageOf(json);
+    debugLog(`login success---${textForm(json.success)}`);
+    if (json.success !== 1) return { accepted: false, message, json };
+    const staffId = dataOf(json).staff_id;
+    if (typeof staffId !== 'string') {
+      throw new RequestError('bad-reply', 'Sign-in reply has no staff id');
+    }
+    return { accepted: true, message, staffId, json };
   }
 
-  /** Asks the server to send a one-time code to `mobileNumber`; on success opens `Otp`. */
-  static async login(mobileNumber: string): Promise<UserModel> {
-    const json = await underLoadingDialog(async () => {
-      await tokenForSignIn();
-      const token = await readValue(SessionKeys.accessToken);
-      const body = jsonBody({ mobile: mobileNumber, type: TELECALLER });
-      const reply = await post(address(EndPoints.loginApi), body, bearer(textForm(token)));
-      debugLog(body);
-      debugLog(LOG_SEPARATOR);
-      debugLog(String(reply.status));
-      const parsed = signInReply(parseObject(reply.text));
-      debugLog(`login success---${textForm(parsed.success)}`);
-      if (parsed.success === 1 && typeof dataOf(parsed).staff_id !== 'string') {
-        throw new RequestError('bad-reply', 'Sign-in reply has no staff id');
-      }
-      return parsed;
+  /**
+   * Verifies the one-time code for the stored staff id, with a token got first
+   * when none is held. A reply without a message text, or a success lacking a
+   * profile field, fails as a bad reply.
+   */
+  static async verifyOtp(code: string): Promise<VerifyReply> {
+    await AccessToken.forSignIn();
+    // The code must never reach the log: neither the body nor the reply is written.
+    const json = await agentPost(EndPoints.verifyOtpApi, {
+      members: (staffId) =>
+        ({ otp: code, staff_id: staffId, type: USER_TYPE }) satisfies VerifyOtpBody,
+      logReply: ({ url }) => [url, LOG_SEPARATOR],
     });
-    if (json.success === 1) {
-      await writeValue(SessionKeys.staffId, dataOf(json).staff_id);
-      showToast(json.message as string);
-      pushPage({ name: 'Otp' });
-    } else {
-      showToast(json.message as string);
-    }
-    return buildRecord(() => UserModel.fromJson(json));
-  }
-
-  /** Verifies the one-time code; on success stores the agent and opens the `Dashboard`. */
-  static async otpVerification(code: string): Promise<UserModel> {
-    const json = await underLoadingDialog(async () => {
-      await tokenForSignIn();
-      // The code must never reach the log: neither the body nor the reply is written.
-      const parsed = signInReply(
-        await agentPost(EndPoints.verifyOtpApi, {
-          members: (staffId) => ({ otp: code, staff_id: staffId, type: TELECALLER }),
-          logReply: ({ url }) => [url, LOG_SEPARATOR],
-        }),
-      );
-      debugLog(`success---${textForm(parsed.success)}`);
-      if (parsed.success === 1) {
-        const data = dataOf(parsed);
-        const missing = PROFILE_KEYS.some((key) => data[key] === undefined || data[key] === null);
-        if (missing) throw new RequestError('bad-reply', 'Verification reply lacks profile fields');
-      }
-      return parsed;
-    });
-    if (json.success === 1) {
-      const data = dataOf(json);
-      await writeValue(SessionKeys.staffId, data.staff_id);
-      await writeValue(SessionKeys.mobile, data.mobile);
-      await writeValue(SessionKeys.userName, data.user_name);
-      await writeValue(SessionKeys.email, data.email);
-      await writeValue(SessionKeys.profileImage, data.profile_image);
-      await writeValue(SessionKeys.isLogin, true);
-      armCallResume();
-      showToast(json.message as string);
-      requestAnimationFrame(() => pushPage({ name: 'Dashboard' }));
-    } else {
-      openMessageDialog(json.message as string);
-    }
-    return buildRecord(() => UserModel.fromJson(json));
+    const message = messageOf(json);
+    debugLog(`success---${textForm(json.success)}`);
+    if (json.success !== 1) return { accepted: false, message, json };
+    const data = dataOf(json);
+    const missing = PROFILE_KEYS.some((key) => data[key] === undefined || data[key] === null);
+    if (missing) throw new RequestError('bad-reply', 'Verification reply lacks profile fields');
+    const profile: AgentProfile = {
+      staffId: data.staff_id,
+      mobile: data.mobile,
+      userName: data.user_name,
+      email: data.email,
+      profileImage: data.profile_image,
+    };
+    return { accepted: true, message, profile, json };
   }
 
   /** The signed-in agent's lead and appointment counts. */
   static async dashboardCount(): Promise<DashboardModel> {
     const json = await agentPost(EndPoints.dashboardCountApi, {
-      members: (staffId) => ({ staff_id: staffId }),
+      members: (staffId) => ({ staff_id: staffId }) satisfies DashboardCountBody,
       logBeforeSend: ({ url, body }) => [url, body, LOG_SEPARATOR],
       logReply: (_sent, reply) => [String(reply.status), reply.text],
     });
@@ -157,14 +162,15 @@ export class EndPoints {
   }
 
   /** One page of a list kind (`contactId` ""), or one lead by its id. */
-  static async contactList(contactId: string, flag: string, count: number): Promise<LeadsModel> {
+  static async contactList(contactId: string, flag: ListFlag, count: number): Promise<LeadsModel> {
     const json = await agentPost(EndPoints.getContactListApi, {
-      members: (staffId) => ({
-        staff_id: staffId,
-        contact_id: textForm(contactId),
-        flag: contactId === '' ? flag : '',
-        count: String(count),
-      }),
+      members: (staffId) =>
+        ({
+          staff_id: staffId,
+          contact_id: textForm(contactId),
+          flag: contactId === '' ? flag : '',
+          count: String(count),
+        }) satisfies ContactListBody,
       logReply: ({ url, body }, reply) => [url, body, `response${reply.text}`, LOG_SEPARATOR],
     });
     return buildRecord(() => LeadsModel.fromJson(json));
@@ -177,7 +183,7 @@ export class EndPoints {
    * announcement waits in the outbox and is sent later with the moment of the
    * call; the call itself never waits for it.
    */
-  static async generateCall(contactId: string, flag = ''): Promise<FeedbackModel> {
+  static async generateCall(contactId: string, flag: ListFlag = ''): Promise<FeedbackModel> {
     const dialledAt = Date.now();
     await recordDial({ contactId: textForm(contactId), flag, dialledAt });
     const staffId = await storedStaffId();
@@ -185,7 +191,7 @@ export class EndPoints {
       kind: 'call',
       key: newIdempotencyKey(),
       path: EndPoints.generateCallApi,
-      members: { staff_id: staffId, contact_id: textForm(contactId) },
+      members: { staff_id: staffId, contact_id: textForm(contactId) } satisfies GenerateCallBody,
       headers: { 'X-Client-Time': new Date(dialledAt).toISOString() },
       contactId: textForm(contactId),
       leadName: leadName(contactId),
@@ -209,102 +215,49 @@ export class EndPoints {
   }
 
   /**
-   * Records a call's outcome under the loading dialog. Saved, it replaces the
-   * feedback dialog by the lead the server names next, or by the lead list when
-   * it names none. Refused, the dialog stays with the server's message. With no
-   * usable reply it stays in the outbox on this phone (sent later under the
-   * same `idempotencyKey`) and the agent goes on with the list.
+   * Records a call's outcome: stored in the signed-in agent's outbox on this
+   * phone before its first try, then sent behind any older entries under the
+   * feedback's Idempotency-Key. Resolves with how its own try ended; fails
+   * only when the phone could not store it (then it is never sent).
    */
-  static async updateFeedback(
-    contactId: string,
-    status: string,
-    remark: string,
-    reconnectDateTime: string,
-    flag: string,
-    bookingDate: string,
-    bookingTime: string,
-    gender: string,
-    idempotencyKey: string = newIdempotencyKey(),
-  ): Promise<FeedbackModel> {
-    const closeLoadingDialog = openLoadingDialog();
-    let staffId: string;
-    let delivery: Delivery;
-    try {
-      staffId = await storedStaffId();
-      const entry: OutboxEntry = {
-        kind: 'feedback',
-        key: idempotencyKey,
-        path: EndPoints.updateFeedbackApi,
-        members: {
-          staff_id: staffId,
-          contact_id: textForm(contactId),
-          status: textForm(status),
-          remark,
-          reconnect_date_time: textForm(reconnectDateTime),
-          booking_date: textForm(bookingDate),
-          booking_time: textForm(bookingTime),
-          gender: textForm(gender),
-          flag,
-        },
-        headers: {},
-        contactId: textForm(contactId),
-        leadName: leadName(contactId),
-        queuedAt: Date.now(),
-      };
-      delivery = await enqueueAndDeliver(staffId, entry);
-    } catch (error) {
-      // Not even kept on the phone: the dialog stays with everything entered.
-      closeLoadingDialog();
-      showToast(BAD_REPLY_TOAST);
-      throw error;
-    }
-    closeLoadingDialog();
-    try {
-      return await showDelivery(delivery, staffId, contactId, flag);
-    } finally {
-      // What older outcomes met meanwhile is told over the screen the agent now sees.
-      releaseHeldNotices();
-    }
+  static async updateFeedback(feedback: FeedbackSubmission): Promise<FeedbackDelivery> {
+    const staffId = await storedStaffId();
+    const delivery = await enqueueAndDeliver(staffId, {
+      kind: 'feedback',
+      key: feedback.idempotencyKey,
+      path: EndPoints.updateFeedbackApi,
+      members: feedbackMembers(staffId, feedback),
+      headers: {},
+      contactId: feedback.contactId,
+      leadName: leadName(feedback.contactId),
+      queuedAt: Date.now(),
+    });
+    return { staffId, delivery };
   }
 
   /** All ("total_appointments") or today's ("today") appointments. */
-  static async getAppointmentList(kind: string): Promise<AppointmentModel> {
+  static async getAppointmentList(kind: AppointmentKind): Promise<AppointmentModel> {
     const json = await agentPost(EndPoints.getStatlistApi, {
-      members: (staffId) => ({ staff_id: staffId, flag: kind }),
+      members: (staffId) => ({ staff_id: staffId, flag: kind }) satisfies StatlistBody,
       logReply: ({ url, body }, reply) => [url, body, reply.text, LOG_SEPARATOR],
     });
     return buildRecord(() => AppointmentModel.fromJson(json));
   }
 }
 
-/** What the agent sees of a submitted feedback's delivery, and where they go next. */
-async function showDelivery(
-  delivery: Delivery,
-  staffId: string,
-  contactId: string,
-  flag: string,
-): Promise<FeedbackModel> {
-  if (delivery.kind === 'refused') {
-    showToast(delivery.message);
-    return buildRecord(() => FeedbackModel.fromFeedback(delivery.reply));
-  }
-  await endDial(staffId, textForm(contactId)).catch(() => undefined);
-  if (delivery.kind === 'kept') {
-    showToast(SAVED_ON_PHONE_TOAST);
-    pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
-    throw delivery.error ?? new RequestError('no-reply', 'Kept in the outbox');
-  }
-  const json = delivery.reply;
-  if (typeof json.message === 'string') showToast(json.message);
-  // The feedback is saved whatever "contact_id" holds: without a lead id
-  // to open, the agent goes on with the list.
-  const next = json.contact_id;
-  if (typeof next === 'string' && next !== '') {
-    pushRepPage({ name: 'LeadsDetails', params: { contactId: next, flag } });
-  } else {
-    pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
-  }
-  return buildRecord(() => FeedbackModel.fromFeedback(json));
+/** The feedback request's body members, in wire order: what the outbox stores and sends. */
+function feedbackMembers(staffId: string, feedback: FeedbackSubmission): Record<string, string> {
+  return {
+    staff_id: staffId,
+    contact_id: feedback.contactId,
+    status: feedback.status,
+    remark: feedback.remark,
+    reconnect_date_time: feedback.reconnectDateTime,
+    booking_date: feedback.bookingDate,
+    booking_time: feedback.bookingTime,
+    gender: feedback.gender,
+    flag: feedback.flag,
+  } satisfies FeedbackBody;
 }
 
 const PROFILE_KEYS = ['staff_id', 'mobile', 'user_name', 'email', 'profile_image'] as const;
@@ -329,43 +282,12 @@ function deliveredReply(delivery: Delivery): JsonObject {
   return delivery.reply;
 }
 
-/**
- * A sign-in request's token: a sign-out still clearing the store finishes
- * first, and so does a token request in flight (its token replaces the held
- * one). With none held (LOGIN pressed before the first token came) one is
- * requested; a failure to get it fails the sign-in.
- */
-async function tokenForSignIn(): Promise<void> {
-  await signingOut?.catch(() => undefined);
-  await tokenRequest?.catch(() => undefined);
-  if ((await storedToken(SessionKeys.accessToken)) === undefined) await EndPoints.getAccessToken();
-}
-
-/**
- * Runs a request under the loading dialog and closes it once a usable reply
- * is in hand. Without one, the dialog still closes, the screen keeps its
- * entries, and a toast says whether the server was unreachable or the reply unusable.
- */
-async function underLoadingDialog(request: () => Promise<JsonObject>): Promise<JsonObject> {
-  const closeLoadingDialog = openLoadingDialog();
-  try {
-    const reply = await request();
-    closeLoadingDialog();
-    return reply;
-  } catch (error) {
-    closeLoadingDialog();
-    const unreachable = error instanceof RequestError && error.kind !== 'bad-reply';
-    showToast(unreachable ? NO_REPLY_TOAST : BAD_REPLY_TOAST);
-    throw error;
-  }
-}
-
-/** A sign-in reply must be an object with a text message to be shown at all. */
-function signInReply(json: JsonObject): JsonObject {
+/** A sign-in reply must carry a text message to be shown at all. */
+function messageOf(json: JsonObject): string {
   if (typeof json.message !== 'string') {
     throw new RequestError('bad-reply', 'Sign-in reply has no message text');
   }
-  return json;
+  return json.message;
 }
 
 function dataOf(json: JsonObject): JsonObject {

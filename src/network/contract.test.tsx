@@ -4,15 +4,21 @@ import { withTestConfig } from '../../jest/appConfig';
 import { withNodeFetch } from '../../jest/nodeFetch';
 import { ReferenceServer } from '../../jest/referenceServer';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
+import { inAct, untilScreensSettle } from '../../jest/requestKit';
+import { countRequestsInFlight } from '../../jest/withTestServer';
+import { submitFeedback } from '../flows/feedback';
+import { login, otpVerification } from '../flows/signIn';
 import { navigationRef, openDialog } from '../navigation/navigation';
+import { newIdempotencyKey } from '../platform/idempotencyKey';
+import { stopTokenRefreshForTests } from './accessToken';
 import { EndPoints } from './EndPoints';
 import { readValue, SessionKeys } from './sessionStore';
-import { stopTokenRefreshForTests } from './tokenRefresh';
 
 // The app's own request functions against the reference server: one agent's
 // whole day in order, from the app token to the appointment list.
 const server = new ReferenceServer();
 withNodeFetch();
+countRequestsInFlight();
 withTestConfig(() => server.baseUrl);
 beforeAll(() => server.start(), 30_000);
 afterAll(() => server.stop());
@@ -26,12 +32,14 @@ it('signs in, reads counts and leads, calls, records feedback and lists appointm
   await EndPoints.getAccessToken();
   expect(typeof (await readValue(SessionKeys.accessToken))).toBe('string');
 
-  await act(() => EndPoints.login(AGENT_MOBILE));
+  await inAct(() => login(AGENT_MOBILE));
   expect(routeNames()).toEqual(['Login', 'Otp']);
   const code = await server.codeSentTo(AGENT_MOBILE);
 
-  await act(() => EndPoints.otpVerification(code));
+  await inAct(() => otpVerification(code));
   await waitFor(() => expect(routeNames()).toEqual(['Login', 'Otp', 'Dashboard']));
+  // The Dashboard's own requests land before the test sends its own.
+  await untilScreensSettle();
   expect(await readValue(SessionKeys.isLogin)).toBe(true);
   const staffId = await readValue(SessionKeys.staffId);
   expect(staffId).toBeDefined();
@@ -56,7 +64,8 @@ it('signs in, reads counts and leads, calls, records feedback and lists appointm
   const single = await EndPoints.contactList(lead.id as string, 'total_pending', 0);
   expect(single.data?.map((found) => found.id)).toEqual([lead.id]);
 
-  await EndPoints.generateCall(lead.id as string);
+  // Its delivery moves the Dashboard's counts beneath, which ask again.
+  await inAct(() => EndPoints.generateCall(lead.id as string));
   const afterCall = await EndPoints.contactList(lead.id as string, 'total_pending', 0);
   expect(afterCall.lastinitiateId).toBe(lead.id);
 
@@ -70,17 +79,18 @@ it('signs in, reads counts and leads, calls, records feedback and lists appointm
       params: { statusList: [], contactId: lead.id as string, flag: 'total_pending' },
     });
   });
-  await act(() =>
-    EndPoints.updateFeedback(
-      lead.id as string,
-      'Confirm Appointment',
-      '',
-      '',
-      'total_pending',
-      '24-12-2030',
-      '11:30 AM',
-      'Female',
-    ),
+  await inAct(() =>
+    submitFeedback({
+      contactId: lead.id as string,
+      flag: 'total_pending',
+      status: 'Confirm Appointment',
+      remark: '',
+      reconnectDateTime: '',
+      bookingDate: '24-12-2030',
+      bookingTime: '11:30 AM',
+      gender: 'Female',
+      idempotencyKey: newIdempotencyKey(),
+    }),
   );
   const top = navigationRef.getCurrentRoute();
   expect(['LeadsDetails', 'LeadsLoadMore']).toContain(top?.name);

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { awaitedCall, endDial, recordDial } from './dialRecord';
+import { awaitedCall, type DialRecord, endDial, recordDial } from './dialRecord';
 import { clearSession, SessionKeys, writeValue } from './sessionStore';
 
 const HOUR = 60 * 60 * 1000;
 const DIALLED_AT = Date.parse('2024-03-05T09:00:00Z');
-const CALL = { contactId: '31', flag: 'total_pending', dialledAt: DIALLED_AT };
+const CALL: DialRecord = { contactId: '31', flag: 'total_pending', dialledAt: DIALLED_AT };
 
 beforeEach(() => writeValue(SessionKeys.staffId, 17));
 
@@ -23,7 +23,7 @@ describe('the call awaiting its outcome', () => {
 
   it('a later dial takes its place', async () => {
     await recordDial(CALL);
-    const later = { contactId: '32', flag: '', dialledAt: DIALLED_AT + 1000 };
+    const later: DialRecord = { contactId: '32', flag: '', dialledAt: DIALLED_AT + 1000 };
     await recordDial(later);
     expect(await awaitedCall(DIALLED_AT + 2000)).toEqual(later);
   });

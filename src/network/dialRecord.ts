@@ -1,4 +1,6 @@
+import type { ListFlag } from '../../contract';
 import { isJsonObject, textForm } from '../model/json';
+import { isListFlag } from '../model/listFlag';
 import { readAgentValue, updateAgentValue } from './deviceStore';
 import { readValue, SessionKeys } from './sessionStore';
 
@@ -9,7 +11,7 @@ import { readValue, SessionKeys } from './sessionStore';
 export interface DialRecord {
   contactId: string;
   /** The list kind the lead page was opened with. */
-  flag: string;
+  flag: ListFlag;
   /** When "Call now" was pressed (ms since the epoch). */
   dialledAt: number;
 }
@@ -23,7 +25,7 @@ function isDialRecord(value: unknown): value is DialRecord {
   return (
     isJsonObject(value) &&
     typeof value.contactId === 'string' &&
-    typeof value.flag === 'string' &&
+    isListFlag(value.flag) &&
     typeof value.dialledAt === 'number'
   );
 }

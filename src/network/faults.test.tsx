@@ -23,14 +23,14 @@ import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigatio
 import { collectToasts } from '../../jest/requestKit';
 import { renderLogin } from '../../jest/signInKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { SAVED_ON_PHONE_TOAST } from '../flows/toast';
 import { forgetAgentCopies } from '../hooks/agentCopies';
 import { forgetLeadCopies } from '../model/leadCopies';
 import { pushPage } from '../navigation/navigation';
 import type { RouteTarget, StatusChoice } from '../navigation/routes';
-import { SAVED_ON_PHONE_TOAST } from '../toast';
+import { stopTokenRefreshForTests } from './accessToken';
 import { EndPoints } from './EndPoints';
 import { SessionKeys, writeValue } from './sessionStore';
-import { stopTokenRefreshForTests } from './tokenRefresh';
 
 // Tests run as iOS, which has no back button: put the Android hook in its place.
 jest.mock('../platform/useBackAction', () =>
@@ -180,7 +180,7 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'updateFeedback, submitted in the feedback dialog',
-    request: 'updateFeedback',
+    request: 'submitFeedback',
     path: EndPoints.updateFeedbackApi,
     shapes: {
       wrongTypes: { success: '1', message: ['Feedback saved'], contact_id: 32 },

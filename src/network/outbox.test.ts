@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import {
@@ -20,10 +21,12 @@ import {
   enqueueAndDeliver,
   flushOutbox,
   type OutboxEntry,
+  type OutboxReport,
   refreshWaitingOutcomes,
   resetOutboxForTests,
   sendOutboxNow,
   startOutbox,
+  subscribeOutboxReports,
   subscribeWaitingOutcomes,
   waitingOutcomeCount,
 } from './outbox';
@@ -415,6 +418,95 @@ describe('waits between tries', () => {
     await flushOutbox();
     expect(server.received).toHaveLength(4);
     await nextTryAfter(30_000);
+  });
+});
+
+describe('what the agent must be told', () => {
+  const reports: OutboxReport[] = [];
+  let stop = (): void => {};
+  beforeEach(() => {
+    reports.length = 0;
+    stop = subscribeOutboxReports((report) => reports.push(report));
+  });
+  afterEach(() => stop());
+
+  const REFUSED: ScriptedReply = {
+    status: 422,
+    body: { success: 0, message: 'Please enter a remark.' },
+  };
+
+  it('an outcome refused with nobody waiting for it is reported with its lead; a refused call is not', async () => {
+    await leaveOnDevice('17', [
+      aCallEntry({ contactId: '29' }),
+      aFeedbackEntry({ contactId: '30', leadName: 'Ravi Kumar' }),
+    ]);
+    server.replyToAll(REFUSED);
+    await flushOutbox();
+    expect(reports).toEqual([
+      {
+        kind: 'refused',
+        leadName: 'Ravi Kumar',
+        message: 'Please enter a remark.',
+        whileAwaited: false,
+      },
+    ]);
+    expect(await storedOutbox('17')).toEqual([]);
+  });
+
+  it('refused while a later outcome is awaited, it says so; the awaited one goes to its waiter', async () => {
+    await leaveOnDevice('17', [aFeedbackEntry({ contactId: '30', leadName: 'Ravi Kumar' })]);
+    server.replyToAll((request) =>
+      JSON.parse(request.body).contact_id === '30' ? REFUSED : SAVED,
+    );
+    const awaited = await enqueueAndDeliver('17', aFeedbackEntry({ contactId: '31' }));
+    expect(shown(awaited)).toBe('sent');
+    expect(reports).toEqual([expect.objectContaining({ kind: 'refused', whileAwaited: true })]);
+  });
+
+  it('a flush that finds no usable reply lets its waiters go, and says so', async () => {
+    server.replyToAll(DOWN);
+    expect(shown(await enqueueAndDeliver('17', aFeedbackEntry()))).toBe('kept (unavailable)');
+    await settled();
+    expect(reports).toEqual([{ kind: 'waits-released' }]);
+  });
+});
+
+describe('entries an earlier version of the app left', () => {
+  it('are read in the form they were stored in and sent as they were', async () => {
+    const members = {
+      staff_id: '17',
+      contact_id: '31',
+      status: 'Reconnect',
+      remark: ' call after 5 ',
+      reconnect_date_time: '05-03-2024 02:30 PM',
+      booking_date: '',
+      booking_time: '',
+      gender: '',
+      flag: 'total_reconnect',
+    };
+    const key = 'b7f6d1c2-1111-4222-8333-944455556666';
+    // The device store's own text, as the outbox has always written it.
+    await AsyncStorage.setItem(
+      'agent.17.outbox',
+      JSON.stringify([
+        {
+          kind: 'feedback',
+          key,
+          path: 'Calling_api/updateFeedback',
+          members,
+          headers: {},
+          contactId: '31',
+          leadName: 'Asha Rao',
+          queuedAt: 1709630000000,
+        },
+      ]),
+    );
+    expect(await refreshWaitingOutcomes()).toBe(1);
+    await flushOutbox();
+    const [request] = server.requestsTo(EndPoints.updateFeedbackApi);
+    expect(keyOf(request)).toBe(key);
+    expect(request.body).toBe(JSON.stringify(members));
+    expect(await storedOutbox('17')).toEqual([]);
   });
 });
 

@@ -1,9 +1,8 @@
 import { AppState } from 'react-native';
 
+import { debugLog, LOG_SEPARATOR } from '../debugLog';
 import { isJsonObject, type JsonObject, textForm } from '../model/json';
-import { openMessageDialog } from '../navigation/dialogs';
 import { onConnectionSignal, signalConnection } from './connectivity';
-import { debugLog, LOG_SEPARATOR } from './debugLog';
 import { readAgentValue, updateAgentValue } from './deviceStore';
 import { agentPost, RequestError, type Sent } from './request';
 import { readValue, SessionKeys } from './sessionStore';
@@ -166,24 +165,43 @@ export async function sendEntry(entry: OutboxEntry): Promise<Delivery> {
 }
 
 // Whoever waits for an entry's outcome (the feedback dialog's submit); an
-// entry nobody waits for is reported here.
+// entry nobody waits for is reported to the report listeners.
 const waiters = new Map<string, (delivery: Delivery) => void>();
 
-// Notices held while a submit waits: its next screen replaces the top route,
-// which must still be its own dialog then.
-const heldNotices: string[] = [];
+/** What the agent must be told of the outbox's work; flows/outboxNotices shows it. */
+export type OutboxReport =
+  /**
+   * An outcome nobody waited for was refused: it must be recorded again.
+   * `whileAwaited`: another entry's delivery is awaited meanwhile (a submit
+   * whose next screen must come first).
+   */
+  | { kind: 'refused'; leadName: string; message: string; whileAwaited: boolean }
+  /** A flush ended without a usable reply: whoever waited for an entry has gone on. */
+  | { kind: 'waits-released' };
+
+type ReportListener = (report: OutboxReport) => void;
+const reportListeners = new Set<ReportListener>();
+
+export function subscribeOutboxReports(listener: ReportListener): () => void {
+  reportListeners.add(listener);
+  return () => {
+    reportListeners.delete(listener);
+  };
+}
+
+function report(outboxReport: OutboxReport): void {
+  [...reportListeners].forEach((listener) => listener(outboxReport));
+}
 
 function reportUnwaited(entry: OutboxEntry, delivery: Delivery): void {
   // A refused announcement changes nothing; a refused outcome must be recorded again.
   if (delivery.kind !== 'refused' || entry.kind !== 'feedback') return;
-  const notice = `The outcome for ${entry.leadName} was not saved: ${delivery.message}`;
-  if (waiters.size > 0) heldNotices.push(notice);
-  else openMessageDialog(notice);
-}
-
-/** Shows the notices held while a submit waited; its caller has moved on by now. */
-export function releaseHeldNotices(): void {
-  heldNotices.splice(0).forEach(openMessageDialog);
+  report({
+    kind: 'refused',
+    leadName: entry.leadName,
+    message: delivery.message,
+    whileAwaited: waiters.size > 0,
+  });
 }
 
 /** signed-out: the store could not say whose entries to send. */
@@ -254,8 +272,7 @@ export function flushOutbox(): Promise<void> {
     // Nobody is served by waiting on an entry that stays: its submitter goes on.
     waiters.forEach((waiter) => waiter({ kind: 'kept' }));
     waiters.clear();
-    // A submitter moves on in the same turn; the notices come after its next screen.
-    setTimeout(releaseHeldNotices, 0);
+    report({ kind: 'waits-released' });
     if (end === 'kept') {
       failures += 1;
       const wait = Math.min(OUTBOX_RETRY_MS * 2 ** (failures - 1), OUTBOX_MAX_RETRY_MS);
@@ -319,7 +336,6 @@ export function resetOutboxForTests(): void {
   generation += 1;
   clearTimeout(retryTimer);
   waiters.clear();
-  heldNotices.length = 0;
   failures = 0;
   flushing = undefined;
   flushAgain = false;

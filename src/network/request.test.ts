@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { appConfig, setAppConfigForTests } from '../config';
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
+import { closedPortBaseUrl, withTestServer } from '../../jest/requestKit';
+import { appConfig, setAppConfigForTests } from '../config';
 import { EndPoints } from './EndPoints';
 import { agentPost, REQUEST_DEADLINE_MS, RequestError } from './request';
 import { SessionKeys, writeValue } from './sessionStore';
-import { closedPortBaseUrl, withTestServer } from '../../jest/requestKit';
 
 const server = withTestServer();
 // Node's own timers keep running while the app's are faked.

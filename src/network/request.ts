@@ -1,8 +1,8 @@
 import { appConfig } from '../config';
+import { debugLog } from '../debugLog';
 import { isJsonObject, type JsonObject, ShapeError, textForm } from '../model/json';
 import { charsetOf, decodeBytes } from './charset';
 import { signalConnection } from './connectivity';
-import { debugLog } from './debugLog';
 import { readValue, SessionKeys } from './sessionStore';
 
 /** Every request, headers and body together, ends after this long. */

@@ -1,9 +1,11 @@
+import type { AppointmentKind } from '../../contract';
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { anAppointment, anAppointmentsReply } from '../../jest/leadFixtures';
+import { aLead, anAppointment, anAppointmentsReply, leadReply } from '../../jest/leadFixtures';
+import { until } from '../../jest/realTime';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
-import { bodyMembers, collectToasts, untilReceived } from '../../jest/requestKit';
+import { bodyMembers, collectToasts } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { withTestServer } from '../../jest/withTestServer';
 import { forgetAgentCopies } from '../hooks/agentCopies';
@@ -11,7 +13,7 @@ import { navigationRef, pushPage } from '../navigation/navigation';
 import { signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
-import { appointmentsTitle } from './Appointments';
+import { appointmentsTitle } from '../ui/titles';
 
 const server = withTestServer();
 const toasts = collectToasts();
@@ -38,7 +40,7 @@ function serveLists(...replies: (Record<string, unknown> | ScriptedReply | typeo
 
 const listRequests = () => server.requestsTo(EndPoints.getStatlistApi);
 
-async function openAppointments(kind = 'total_appointments') {
+async function openAppointments(kind: AppointmentKind = 'total_appointments') {
   await renderWithNavigation({ push: [{ name: 'Appointments', params: { kind } }] });
 }
 
@@ -60,7 +62,7 @@ it.each([
   expect(appointmentsTitle(kind)).toBe(title);
 });
 
-it.each([
+it.each<[string, AppointmentKind, string]>([
   ['Appointments Today', 'today', 'Today Appointments'],
   ['Total Appointments', 'total_appointments', 'Total Appointments'],
 ])(
@@ -68,7 +70,7 @@ it.each([
   async (_tile, kind, title) => {
     serveLists(HANG);
     await openAppointments(kind);
-    await untilReceived(server, EndPoints.getStatlistApi);
+    await until(() => listRequests().length >= 1);
 
     expect(screen.getByTestId('appointments.title')).toHaveTextContent(title, { exact: true });
     expect(bodyMembers(listRequests()[0])).toEqual([
@@ -133,7 +135,7 @@ it('opened again, shows the entries it last had while its request is on the way'
   await waitFor(() => expect(routeNames()).toEqual(['Login']));
 
   act(() => pushPage({ name: 'Appointments', params: { kind: 'today' } }));
-  await untilReceived(server, EndPoints.getStatlistApi, 2);
+  await until(() => listRequests().length === 2);
   expect(await screen.findByTestId('appointments.card.BK1')).toBeOnTheScreen();
   expect(screen.queryByTestId('shared.loading')).toBeNull();
 });
@@ -194,11 +196,14 @@ it('opens the lead page of the tapped entry with the kind "appoint", the list st
       anAppointment({ booking_id: 'BK2', contact_id: '32' }),
     ]),
   );
+  server.reply(EndPoints.getContactListApi, leadReply([aLead({ id: '32' })]));
   await openAppointments('today');
   fireEvent.press(await screen.findByTestId('appointments.card.BK2'));
 
   await waitFor(() => expect(routeNames()).toEqual(['Login', 'Appointments', 'LeadsDetails']));
   expect(navigationRef.getCurrentRoute()?.params).toEqual({ contactId: '32', flag: 'appoint' });
+  // The lead page's own request lands inside the test.
+  expect(await screen.findByTestId('lead_details.card.32')).toBeOnTheScreen();
 });
 
 it('asks again when it is the top screen again, not when it merely re-renders', async () => {
@@ -218,7 +223,7 @@ it('asks again when it is the top screen again, not when it merely re-renders', 
   fireEvent.press(screen.getByTestId('appointments.card.BK1'));
   await waitFor(() => expect(routeNames()).toEqual(['Login', 'Appointments', 'LeadsDetails']));
   act(() => navigationRef.goBack());
-  await untilReceived(server, EndPoints.getStatlistApi, 2);
+  await until(() => listRequests().length >= 2);
   // While the new request is pending the old cards stay.
   expect(cardIds()).toEqual(['BK1']);
 
@@ -235,7 +240,7 @@ it('keeps the cards when asking again on the return fails', async () => {
   fireEvent.press(await screen.findByTestId('appointments.card.BK1'));
   await waitFor(() => expect(routeNames()).toEqual(['Login', 'Appointments', 'LeadsDetails']));
   act(() => navigationRef.goBack());
-  await untilReceived(server, EndPoints.getStatlistApi, 2);
+  await until(() => listRequests().length >= 2);
   await settle();
   expect(cardIds()).toEqual(['BK1']);
 });
@@ -268,7 +273,7 @@ describe('pull to refresh', () => {
     await screen.findByTestId('appointments.card.BK1');
 
     await act(async () => fireEvent(screen.getByTestId('appointments.list'), 'refresh'));
-    await untilReceived(server, EndPoints.getStatlistApi, 2);
+    await until(() => listRequests().length >= 2);
     await waitFor(() =>
       expect(screen.getByTestId('appointments.list').props.refreshControl.props.refreshing).toBe(
         false,

@@ -1,6 +1,5 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { AgentCopies, useAgentCopy } from '../hooks/agentCopies';
@@ -14,22 +13,19 @@ import {
   type PlaceholderState,
   StatePlaceholder,
 } from '../ui/StatePlaceholder';
-import { colors } from '../ui/theme';
-import { useDocumentTitle } from '../platform/useDocumentTitle';
 import { outcomeValue, useLatestRequest } from '../hooks/useLatestRequest';
+import { useReloadOnRefocus } from '../hooks/useReloadOnRefocus';
 import { useRetryWhenBack } from '../hooks/useRetryWhenBack';
 import type { AppointmentModel } from '../model/AppointmentModel';
 import { textForm } from '../model/json';
 import { closeRoute, pushPage } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { EndPoints } from '../network/EndPoints';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { colors } from '../ui/theme';
+import { appointmentsTitle } from '../ui/titles';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Appointments'>;
-
-/** The screen's title for its appointment kind. */
-export function appointmentsTitle(kind: string): string {
-  return kind === 'total_appointments' ? 'Total Appointments' : 'Today Appointments';
-}
 
 // Each kind's last entries, shown at once when the list is opened again.
 const entryCopies = new AgentCopies<readonly AppointmentModel[]>();
@@ -41,27 +37,21 @@ export function Appointments({ route }: Props) {
   useDocumentTitle(title);
 
   const appointments = useLatestRequest(() => EndPoints.getAppointmentList(kind));
-  const { outcome, reload, retry, refresh } = appointments;
+  const { outcome, reload, retry } = appointments;
   const reply = outcomeValue(outcome);
   const copy = useAgentCopy(entryCopies, kind, reply ? (reply.data ?? []) : undefined);
   useRetryWhenBack(outcome.state === 'failed', retry);
 
-  // Asked again whenever the agent comes back to the list (a feedback given on
-  // the lead page may have booked or moved one); the first focus is the mount's own request.
-  const focusedBefore = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      if (focusedBefore.current) reload();
-      focusedBefore.current = true;
-    }, [reload]),
-  );
+  // Asked again whenever the agent comes back to the list: a feedback given on
+  // the lead page may have booked or moved one.
+  useReloadOnRefocus(reload);
 
   const [isPulling, setPulling] = useState(false);
   const onRefresh = useCallback(() => {
     setPulling(true);
     // A failed pull keeps the cards the agent was reading.
-    void refresh({ keepShownOnFailure: true }).finally(() => setPulling(false));
-  }, [refresh]);
+    void reload({ keepShownOnFailure: true }).finally(() => setPulling(false));
+  }, [reload]);
 
   // The reply's entries; before it (or when a first one fails) the copy's, if it had any.
   const entries = reply ? (reply.data ?? []) : (copy ?? []);

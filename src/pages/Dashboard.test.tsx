@@ -1,18 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
+import { aLeadsReply, anAppointmentsReply } from '../../jest/leadFixtures';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { holdNextKeystoreWrite } from '../../jest/requestKit';
 import { type ScriptedReply, TestServer } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
-import { forgetAgentCopies } from '../hooks/agentCopies';
 import { setAppConfigForTests } from '../config';
+import { forgetAgentCopies } from '../hooks/agentCopies';
 import { navigationRef, pushPage, pushRepPage } from '../navigation/navigation';
+import { AccessToken, stopTokenRefreshForTests, TOKEN_REFRESH_MS } from '../network/accessToken';
 import { signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
 import { enqueue, type OutboxEntry } from '../network/outbox';
 import { SessionKeys, writeValue } from '../network/sessionStore';
-import { stopTokenRefreshForTests, TOKEN_REFRESH_MS } from '../network/tokenRefresh';
 
 const server = withTestServer({ debugLog: true });
 awaitTokenRequestsAfterEach();
@@ -308,6 +309,8 @@ describe('tiles', () => {
     ['Appointments Today', 'today', 'Appointments', { kind: 'today' }],
   ])('"%s" (%s) pushes %s with its argument', async (label, kind, target, params) => {
     server.reply(EndPoints.dashboardCountApi, countsReply({}));
+    server.reply(EndPoints.getContactListApi, { body: aLeadsReply([]) });
+    server.reply(EndPoints.getStatlistApi, { body: anAppointmentsReply([]) });
     await renderWithNavigation({ isLogin: true });
     const tile = await screen.findByTestId(`dashboard.tile.${kind}`);
     expect(tile).toHaveTextContent(new RegExp(`^${label}`));
@@ -316,6 +319,8 @@ describe('tiles', () => {
 
     await waitFor(() => expect(routeNames()).toEqual(['Dashboard', target]));
     expect(navigationRef.getRootState()?.routes.at(-1)?.params).toEqual(params);
+    // The screen opened asks for its list; its reply lands inside the test.
+    expect(await screen.findByTestId('shared.no_data')).toBeOnTheScreen();
   });
 });
 
@@ -358,7 +363,7 @@ describe('access token', () => {
     release();
     await settle();
     expect(tokenRequests()).toBe(1);
-    expect(EndPoints.getAccessToken).toHaveBeenCalledTimes(2);
+    expect(AccessToken.renew).toHaveBeenCalledTimes(2);
 
     // A second Dashboard (as after leaving a lead list) asks twice too: one more request, no timer.
     release = holdNextKeystoreWrite();
@@ -368,7 +373,7 @@ describe('access token', () => {
     release();
     await settle();
     expect(tokenRequests()).toBe(2);
-    expect(EndPoints.getAccessToken).toHaveBeenCalledTimes(4);
+    expect(AccessToken.renew).toHaveBeenCalledTimes(4);
 
     await act(() => jest.advanceTimersByTimeAsync(TOKEN_REFRESH_MS - 1));
     await settle();

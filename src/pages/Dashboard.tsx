@@ -1,31 +1,36 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { Animated, BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { AppointmentKind, CountedListKind, ListFlag } from '../../contract';
+import appName from '../appName.json';
+import { debugLog } from '../debugLog';
+import { resumeAwaitedCall } from '../flows/resumeAwaitedCall';
 import { AgentCopies, useAgentCopy } from '../hooks/agentCopies';
-import { appBarTitle } from '../ui/GradientAppBar';
-import { nativeDriver } from '../platform/platformTraits';
-import { getColorGradient } from '../ui/sharedViews';
-import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
-import { colors } from '../ui/theme';
-import { useBackAction } from '../platform/useBackAction';
-import { useDocumentTitle } from '../platform/useDocumentTitle';
 import { type LatestRequest, outcomeValue, useLatestRequest } from '../hooks/useLatestRequest';
 import { useRetryWhenBack } from '../hooks/useRetryWhenBack';
 import { useWaitingOutcomes } from '../hooks/useWaitingOutcomes';
-import { resumeAwaitedCall } from '../flows/resumeAwaitedCall';
-import { onConnectionSignal } from '../network/connectivity';
 import type { DashboardModel } from '../model/DashboardModel';
-import { textForm } from '../model/json';
 import { openDialog, pushPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
-import { debugLog } from '../network/debugLog';
+import { takeBack } from '../navigation/takeBack';
+import { AccessToken } from '../network/accessToken';
+import { onConnectionSignal } from '../network/connectivity';
+import { describeError } from '../network/describeError';
 import { EndPoints } from '../network/EndPoints';
 import { sendOutboxNow } from '../network/outbox';
-import { requestAccessToken, startTokenRefresh } from '../network/tokenRefresh';
+import { nativeDriver } from '../platform/platformTraits';
+import { useBackAction } from '../platform/useBackAction';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { missingAsZero } from '../ui/displayText';
+import { appBarTitle } from '../ui/GradientAppBar';
+import { getColorGradient } from '../ui/sharedViews';
+import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
+import { colors } from '../ui/theme';
+import { APPOINTMENT_TILE_LABELS, LIST_TITLES } from '../ui/titles';
 
 type CountField = Exclude<keyof DashboardModel, 'message' | 'data'>;
 type TileColor = keyof typeof colors;
@@ -37,61 +42,43 @@ interface CountTile {
   target: RouteTarget;
 }
 
-const leadList = (flag: string): RouteTarget => ({ name: 'LeadsLoadMore', params: { flag } });
-const appointmentList = (kind: string): RouteTarget => ({ name: 'Appointments', params: { kind } });
+const leadList = (flag: ListFlag): RouteTarget => ({ name: 'LeadsLoadMore', params: { flag } });
+const appointmentList = (kind: AppointmentKind): RouteTarget => ({
+  name: 'Appointments',
+  params: { kind },
+});
 
 const MY_LEADS = leadList('');
 
+/** A lead list's tile, labelled with the list's title. */
+const leadTile = (kind: CountedListKind, count: CountField, color: TileColor): CountTile => ({
+  label: LIST_TITLES[kind],
+  count,
+  color,
+  target: leadList(kind),
+});
+
+const appointmentTile = (
+  kind: AppointmentKind,
+  count: CountField,
+  color: TileColor,
+): CountTile => ({
+  label: APPOINTMENT_TILE_LABELS[kind],
+  count,
+  color,
+  target: appointmentList(kind),
+});
+
 /** The count tiles, two to a row, top to bottom. */
 const COUNT_TILES: readonly CountTile[] = [
-  {
-    label: 'Total Assigned',
-    count: 'totalAssigned',
-    color: 'teal',
-    target: leadList('total_assigned'),
-  },
-  {
-    label: 'Assigned Today',
-    count: 'totalAssignedToday',
-    color: 'deepPurpleAccent',
-    target: leadList('total_assigned_today'),
-  },
-  {
-    label: 'Total Pending',
-    count: 'totalPending',
-    color: 'pink',
-    target: leadList('total_pending'),
-  },
-  {
-    label: 'To Reconnect',
-    count: 'totalReconnect',
-    color: 'blue',
-    target: leadList('total_reconnect'),
-  },
-  {
-    label: 'Total Connected',
-    count: 'totalConnected',
-    color: 'purpleAccent',
-    target: leadList('total_connected'),
-  },
-  {
-    label: 'Connected Today',
-    count: 'totalConnectedToday',
-    color: 'amber',
-    target: leadList('total_connected_today'),
-  },
-  {
-    label: 'Total Appointments',
-    count: 'totalAppointments',
-    color: 'green',
-    target: appointmentList('total_appointments'),
-  },
-  {
-    label: 'Appointments Today',
-    count: 'todayAppointments',
-    color: 'deepPurple',
-    target: appointmentList('today'),
-  },
+  leadTile('total_assigned', 'totalAssigned', 'teal'),
+  leadTile('total_assigned_today', 'totalAssignedToday', 'deepPurpleAccent'),
+  leadTile('total_pending', 'totalPending', 'pink'),
+  leadTile('total_reconnect', 'totalReconnect', 'blue'),
+  leadTile('total_connected', 'totalConnected', 'purpleAccent'),
+  leadTile('total_connected_today', 'totalConnectedToday', 'amber'),
+  appointmentTile('total_appointments', 'totalAppointments', 'green'),
+  appointmentTile('today', 'todayAppointments', 'deepPurple'),
 ];
 
 /** The test id part of a tile: its list or appointment kind ("my_leads" for the full list). */
@@ -105,28 +92,11 @@ function tileId(target: RouteTarget): string {
   return kind === '' ? 'my_leads' : kind;
 }
 
-/** A count as the server sent it; a missing one reads as none. */
-function countText(value: unknown): string {
-  return value === undefined || value === null ? '0' : textForm(value);
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const kind = (error as { kind?: unknown }).kind;
-    return `${error.name}${typeof kind === 'string' ? ` (${kind})` : ''}: ${error.message}`;
-  }
-  return String(error);
-}
-
 // The counts last received, shown at once by the next Dashboard of the same agent
 // (the list's back arrow makes a new one) until its own reply comes.
 const countsCopies = new AgentCopies<DashboardModel>();
 
-// Back on the home screen leaves the app; it never uncovers Login or Otp beneath.
-function closeApp(): boolean {
-  BackHandler.exitApp();
-  return true;
-}
+const back = () => takeBack({ name: 'Dashboard' });
 
 /** The signed-in agent's home: count tiles that open the lead and appointment lists. */
 export function Dashboard() {
@@ -141,26 +111,17 @@ export function Dashboard() {
   // A failure leaves the copy, or the counts of an earlier reply, on screen.
   const copy = useAgentCopy(countsCopies, 'counts', reply?.data);
   useRetryWhenBack(outcome.state === 'failed', counts.retry);
-  useCountsAfterOutbox(counts.refresh);
+  useCountsAfterOutbox(counts.reload);
 
-  useEffect(() => {
-    requestAccessToken();
-    // The second ask and the app-wide refresh come on the next turn. Asks while
-    // a token request is in flight share it, and the refresh (started at
-    // start-up already) runs once however many Dashboards are created.
-    const nextTurn = setTimeout(() => {
-      startTokenRefresh();
-      requestAccessToken();
-    }, 0);
-    return () => clearTimeout(nextTurn);
-  }, []);
+  // A fresh token for the agent, and the app-wide refresh running.
+  useEffect(() => AccessToken.renewForDashboard(), []);
 
   useEffect(() => {
     if (outcome.state === 'failed')
       debugLog(`dashboard counts failed: ${describeError(outcome.error)}`);
   }, [outcome]);
 
-  useBackAction(closeApp);
+  useBackAction(back);
   // The app's name alone, as in its bar.
   useDocumentTitle(undefined);
 
@@ -183,14 +144,14 @@ export function Dashboard() {
 }
 
 /** An outcome that reached the server moves the counts: ask again while the Dashboard is on top. */
-function useCountsAfterOutbox(refresh: LatestRequest<DashboardModel>['refresh']): void {
+function useCountsAfterOutbox(reload: LatestRequest<DashboardModel>['reload']): void {
   useFocusEffect(
     useCallback(
       () =>
         onConnectionSignal((signal) => {
-          if (signal === 'outbox-sent') void refresh({ keepShownOnFailure: true });
+          if (signal === 'outbox-sent') void reload({ keepShownOnFailure: true });
         }),
-      [refresh],
+      [reload],
     ),
   );
 }
@@ -219,7 +180,7 @@ function AppBar() {
     <View style={[styles.appBar, { paddingTop: insets.top }]}>
       <View style={StyleSheet.absoluteFill}>{getColorGradient()}</View>
       <Text style={appBarTitle} numberOfLines={1}>
-        Kelvora Telecaller
+        {appName.name}
       </Text>
       <IconButton
         icon={({ size }) => <MaterialIcons name="person" size={size} color={colors.white} />}
@@ -254,7 +215,7 @@ function DashboardCount({ counts }: { counts: DashboardModel }) {
       {rows.map((row) => (
         <View key={row[0].label} style={styles.row}>
           {row.map((tile) => (
-            <CountCard key={tile.label} tile={tile} count={countText(counts[tile.count])} />
+            <CountCard key={tile.label} tile={tile} count={missingAsZero(counts[tile.count])} />
           ))}
         </View>
       ))}

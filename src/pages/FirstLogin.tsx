@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { subscribeToPendingMoves } from '../navigation/navigation';
 import { setDocumentTitle } from '../platform/documentTitle';
 import { LoadingCover } from '../ui/LoadingCover';
-import { subscribeToPendingMoves } from '../navigation/navigation';
+import { SCREEN_TITLES } from '../ui/titles';
 import { Login } from './Login';
 
 /**
@@ -13,7 +14,7 @@ import { Login } from './Login';
  */
 export function FirstLogin() {
   const [waiting, setWaiting] = useState(false);
-  useEffect(() => setDocumentTitle('Login'), []);
+  useEffect(() => setDocumentTitle(SCREEN_TITLES.login), []);
   useEffect(() => subscribeToPendingMoves(setWaiting), []);
   return (
     <View style={styles.screen} testID="login.first">

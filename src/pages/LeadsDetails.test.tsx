@@ -1,26 +1,23 @@
+import type { ListFlag } from '../../contract';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, Linking } from 'react-native';
 
 import { captureAppState } from '../../jest/appStateKit';
-import {
-  aFeedback,
-  aLead as aListedLead,
-  type LeadOverrides,
-  leadReply,
-} from '../../jest/leadFixtures';
+import { aFeedback, aLead, ASHA_RAO, type LeadOverrides, leadReply } from '../../jest/leadFixtures';
 import { settle, turn, until } from '../../jest/realTime';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { bodyMembers, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { forgetAgentCopies } from '../hooks/agentCopies';
 import { forgetLeadCopies, leadCopy, rememberLeads } from '../model/leadCopies';
 import { LeadsModel } from '../model/LeadsModel';
 import { navigationRef, pushPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
+import { stopTokenRefreshForTests } from '../network/accessToken';
 import { signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
-import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 import { FEEDBACK_DELAY_MS } from './LeadsDetails';
 
 // Tests run as iOS, which has no back button: put the Android hook in its place.
@@ -51,6 +48,8 @@ beforeEach(async () => {
   server.reply(EndPoints.getStatusesApi, { body: STATUSES_BODY });
   // A lead shown by an earlier test would open at once from its copy.
   forgetLeadCopies();
+  // Nor would the Dashboard beneath wait for its counts.
+  forgetAgentCopies();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   // Linking is already a jest mock here: spying hands back that mock, so clear what it saw.
   openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
@@ -66,29 +65,12 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** The lead these tests open: id 31, with a last feedback. */
-function aLead(overrides: LeadOverrides = {}) {
-  return aListedLead({
-    id: '31',
-    cust_name: 'Asha Rao',
-    email: 'asha.rao@example.com',
-    mobile: '+91 98765 43210',
-    display_mobile: '98XXXXXX10',
-    dob: '1990-04-12',
-    category: 'Hair',
-    salon_name: 'Glow Studio',
-    call_date_time: '05-03-2024 02:30 PM',
-    feedbackData: aFeedback(),
-    ...overrides,
-  });
-}
-
-const LEAD_PARAMS = { contactId: '31', flag: 'total_pending' };
+const LEAD_PARAMS = { contactId: '31', flag: 'total_pending' as ListFlag };
 const CARD = 'lead_details.card.31';
 
 /** The app signed in, with `below` pushed and then the lead page for `params`. */
 async function openLead(
-  options: { params?: { contactId: string; flag: string }; below?: RouteTarget[] } = {},
+  options: { params?: { contactId: string; flag: ListFlag }; below?: RouteTarget[] } = {},
 ) {
   const params = options.params ?? LEAD_PARAMS;
   await renderWithNavigation({
@@ -128,7 +110,7 @@ async function statusListSettled(): Promise<void> {
 
 describe('the card', () => {
   it('asks for the lead by id alone and shows its rows as received', async () => {
-    leadReplies(leadReply([aLead()]));
+    leadReplies(leadReply([aLead(ASHA_RAO)]));
     await openLead();
     await screen.findByTestId(CARD);
 
@@ -170,7 +152,7 @@ describe('the card', () => {
     ['a null salon name', 'null', 'salon_name', { salon_name: null }],
     ['an empty remark', 'NA', 'remark', { feedbackData: aFeedback({ message: '' }) }],
   ])('shows %s as "%s"', async (_case, expected, key, overrides) => {
-    leadReplies(leadReply([aLead(overrides)]));
+    leadReplies(leadReply([aLead(ASHA_RAO, overrides)]));
     await openLead();
     await screen.findByTestId(CARD);
     expect(row(key)).toHaveTextContent(expected, { exact: true });
@@ -178,7 +160,9 @@ describe('the card', () => {
 
   it('shows one card per lead in reply order, also when "success" is 0', async () => {
     leadReplies(
-      leadReply([aLead({ id: '31' }), aLead({ id: 32, cust_name: 'Ravi' })], { success: 0 }),
+      leadReply([aLead(ASHA_RAO, { id: '31' }), aLead(ASHA_RAO, { id: 32, cust_name: 'Ravi' })], {
+        success: 0,
+      }),
     );
     await openLead();
     await screen.findByTestId(CARD);
@@ -234,7 +218,7 @@ describe('the card', () => {
     ['a null feedback record', 'no', { feedbackData: null }, { status: 'NA', remark: 'NA' }],
     ['no feedback record', 'no', { feedbackData: undefined }, { status: 'NA', remark: 'NA' }],
   ])('with %s shows %s section', async (_case, section, overrides, rows) => {
-    leadReplies(leadReply([aLead(overrides)]));
+    leadReplies(leadReply([aLead(ASHA_RAO, overrides)]));
     await openLead();
     await screen.findByTestId(CARD);
 
@@ -270,7 +254,7 @@ describe('the card', () => {
     ['"showfeedbackbtn" missing', ['call', 'feedback'], { showfeedbackbtn: undefined }],
     ['both "No"', [], { showCallbtn: 'No', showfeedbackbtn: 'No' }],
   ])('with %s shows the buttons %j', async (_case, buttons, overrides) => {
-    leadReplies(leadReply([aLead(overrides)]));
+    leadReplies(leadReply([aLead(ASHA_RAO, overrides)]));
     await openLead();
     await screen.findByTestId(CARD);
     const shown = ['call', 'feedback'].filter(
@@ -337,7 +321,7 @@ describe('the body', () => {
     ['Retry', () => fireEvent.press(screen.getByRole('button', { name: 'Retry' }))],
     ['the connection coming back', () => act(() => signalConnection('outbox-sent'))],
   ])('asks again after a failure on %s, and shows the lead', async (_case, askAgain) => {
-    leadReplies(NO_REPLY, leadReply([aLead()]));
+    leadReplies(NO_REPLY, leadReply([aLead(ASHA_RAO)]));
     await openLead();
     await screen.findByTestId('shared.unreachable');
 
@@ -347,7 +331,7 @@ describe('the body', () => {
   });
 
   it('keeps the card when asking again on its return fails', async () => {
-    leadReplies(leadReply([aLead()]), NO_REPLY);
+    leadReplies(leadReply([aLead(ASHA_RAO)]), NO_REPLY);
     await openLead();
     await screen.findByTestId(CARD);
 
@@ -361,9 +345,9 @@ describe('the body', () => {
 
   it('asks once on open, again each time it is the top screen again, keeping the card meanwhile', async () => {
     leadReplies(
-      leadReply([aLead()]),
+      leadReply([aLead(ASHA_RAO)]),
       { hang: true },
-      leadReply([aLead({ cust_name: 'Asha R. Rao' })]),
+      leadReply([aLead(ASHA_RAO, { cust_name: 'Asha R. Rao' })]),
     );
     await openLead();
     await screen.findByTestId(CARD);
@@ -393,10 +377,12 @@ describe('the body', () => {
 describe('opened from a list', () => {
   /** The lead as the list received it. */
   const listed = (overrides: LeadOverrides = {}) =>
-    rememberLeads([LeadsModel.getData(aLead({ cust_name: 'Asha (listed)', ...overrides }))]);
+    rememberLeads([
+      LeadsModel.getData(aLead(ASHA_RAO, { cust_name: 'Asha (listed)', ...overrides })),
+    ]);
 
   it('shows the listed lead on its first render, then the reply in its place', async () => {
-    leadReplies(leadReply([aLead()]));
+    leadReplies(leadReply([aLead(ASHA_RAO)]));
     listed();
     await renderWithNavigation({
       isLogin: true,
@@ -425,7 +411,7 @@ describe('opened from a list', () => {
   });
 
   it('keeps the listed lead when the request fails, logs it, and asks again when back', async () => {
-    leadReplies({ status: 500, body: 'oops' }, leadReply([aLead()]));
+    leadReplies({ status: 500, body: 'oops' }, leadReply([aLead(ASHA_RAO)]));
     listed();
     await openLead();
     await until(() => logLines().some((line) => line.startsWith('lead details failed')));
@@ -448,7 +434,7 @@ describe('"Call now"', () => {
     'announces the lead by id and dials its mobile when the announcement is %s',
     async (_case, reply) => {
       server.reply(EndPoints.generateCallApi, reply);
-      leadReplies(leadReply([aLead({ id: '31', mobile: '+91 98765 43210' })]));
+      leadReplies(leadReply([aLead(ASHA_RAO, { id: '31', mobile: '+91 98765 43210' })]));
       await openLead();
       fireEvent.press(await screen.findByTestId(`${CARD}.call`));
 
@@ -467,7 +453,7 @@ describe('"Call now"', () => {
 
   it('announces and dials again on each press, also when the dialler fails', async () => {
     openURL.mockRejectedValue(new Error('no dialler'));
-    leadReplies(leadReply([aLead({ id: 31, mobile: '9876543210' })]));
+    leadReplies(leadReply([aLead(ASHA_RAO, { id: 31, mobile: '9876543210' })]));
     await openLead();
     const button = await screen.findByTestId(`${CARD}.call`);
     fireEvent.press(button);
@@ -485,7 +471,7 @@ describe('"Feedback"', () => {
     ['no status when the status request failed', { status: 500, body: 'oops' }, []],
   ])("opens one dialog for the lead's own id with %s", async (_case, statuses, expected) => {
     server.reply(EndPoints.getStatusesApi, statuses);
-    leadReplies(leadReply([aLead()], { lastinitiate_id: '99' }));
+    leadReplies(leadReply([aLead(ASHA_RAO)], { lastinitiate_id: '99' }));
     await openLead({ params: { contactId: '31', flag: 'total_reconnect' } });
     const button = await screen.findByTestId(`${CARD}.feedback`);
     await statusListSettled();
@@ -523,7 +509,10 @@ describe('return to the foreground', () => {
 
   /** The lead page on show, then back from a call whose reply names `lastinitiate_id`. */
   async function backFromCall(envelope: { lastinitiate_id?: unknown }, expectLog: string) {
-    leadReplies(leadReply([aLead()]), leadReply([aLead({ cust_name: 'Asha R. Rao' })], envelope));
+    leadReplies(
+      leadReply([aLead(ASHA_RAO)]),
+      leadReply([aLead(ASHA_RAO, { cust_name: 'Asha R. Rao' })], envelope),
+    );
     await openLead();
     await until(() => screen.queryByTestId(CARD) !== null);
     await statusListSettled();
@@ -555,11 +544,11 @@ describe('return to the foreground', () => {
     });
   });
 
+  // Every "lastinitiate_id" that names no call is in feedbackDueOnReturn's table
+  // (flows/feedbackDue.test.ts); these two show the page follows it.
   it.each<[string, { lastinitiate_id?: unknown }, string]>([
     ['empty', { lastinitiate_id: '' }, 'lastinitiate_id '],
     ['missing', { lastinitiate_id: undefined }, 'lastinitiate_id null'],
-    ['null', { lastinitiate_id: null }, 'lastinitiate_id null'],
-    ['not a text', { lastinitiate_id: 99 }, 'lastinitiate_id 99'],
   ])('opens no dialog when "lastinitiate_id" is %s', async (_case, envelope, logged) => {
     await backFromCall(envelope, logged);
     await advance(2 * FEEDBACK_DELAY_MS);
@@ -596,7 +585,7 @@ describe('return to the foreground', () => {
   });
 
   it('keeps the card and opens nothing when the request fails', async () => {
-    leadReplies(leadReply([aLead()]), { status: 500, body: 'oops' });
+    leadReplies(leadReply([aLead(ASHA_RAO)]), { status: 500, body: 'oops' });
     await openLead();
     await until(() => screen.queryByTestId(CARD) !== null);
     returnFromCall();
@@ -610,7 +599,7 @@ describe('return to the foreground', () => {
     ['another screen', () => pushPage({ name: 'Appointments', params: { kind: 'today' } })],
     ['the feedback dialog', () => fireEvent.press(screen.getByTestId(`${CARD}.feedback`))],
   ])('a lead page covered by %s does not react', async (_case, cover) => {
-    leadReplies(leadReply([aLead()], { lastinitiate_id: '99' }));
+    leadReplies(leadReply([aLead(ASHA_RAO)], { lastinitiate_id: '99' }));
     await openLead();
     await until(() => screen.queryByTestId(CARD) !== null);
     act(cover);
@@ -633,7 +622,8 @@ describe('back', () => {
     // What Android does: newest listener first, until one handles it.
     ['the system back', () => act(() => void [...backHandlers].reverse().some((h) => h()))],
   ])('by %s', (_trigger, pressBack) => {
-    it.each<[string, RouteTarget[], string, string[], object]>([
+    // What back does for each list kind is backStep's table (navigation/backRules.test.ts).
+    it.each<[string, RouteTarget[], ListFlag, string[], object]>([
       [
         'from the appointment list pops back to it',
         [APPOINTMENTS_BELOW],
@@ -648,22 +638,8 @@ describe('back', () => {
         ['Dashboard', 'LeadsLoadMore'],
         { flag: 'total_pending' },
       ],
-      [
-        'with a flag that is "appoint" only in letter case shows a lead list',
-        [APPOINTMENTS_BELOW],
-        'Appoint',
-        ['Dashboard', 'Appointments', 'LeadsLoadMore'],
-        { flag: 'Appoint' },
-      ],
-      [
-        'from "My Leads" without a list beneath shows the list',
-        [],
-        '',
-        ['Dashboard', 'LeadsLoadMore'],
-        { flag: '' },
-      ],
     ])('%s', async (_case, below, flag, stack, params) => {
-      leadReplies(leadReply([aLead()]));
+      leadReplies(leadReply([aLead(ASHA_RAO)]));
       await openLead({ below, params: { contactId: '31', flag } });
       await screen.findByTestId(CARD);
       const listBelow = navigationRef

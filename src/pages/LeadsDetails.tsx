@@ -1,88 +1,52 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
-import { GradientAppBar } from '../ui/GradientAppBar';
-import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
-import { startRequest } from '../flows/startRequest';
-import { colors } from '../ui/theme';
-import { useBackAction } from '../platform/useBackAction';
-import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { STATUS } from '../../contract';
+import { debugLog } from '../debugLog';
+import { feedbackDlgMayOpen, feedbackDueOnReturn, isFeedbackDlgOpen } from '../flows/feedbackDue';
+import { ignoreRejection } from '../flows/ignoreRejection';
 import { outcomeValue, useLatestRequest } from '../hooks/useLatestRequest';
 import { useOnForeground } from '../hooks/useOnForeground';
+import { useReloadOnRefocus } from '../hooks/useReloadOnRefocus';
 import { useRetryWhenBack } from '../hooks/useRetryWhenBack';
 import { textForm } from '../model/json';
 import { leadCopy, rememberLeads } from '../model/leadCopies';
 import type { LeadsModel } from '../model/LeadsModel';
-import { closeRoute, openDialog, pushRepPage, routeNames } from '../navigation/navigation';
+import { openDialog, routeNames } from '../navigation/navigation';
 import type { RootStackParamList, StatusChoice } from '../navigation/routes';
-import { debugLog } from '../network/debugLog';
+import { takeBack } from '../navigation/takeBack';
+import { describeError } from '../network/describeError';
 import { awaitedCall } from '../network/dialRecord';
 import { EndPoints } from '../network/EndPoints';
 import { CallLogs } from '../platform/callLogs';
+import { useBackAction } from '../platform/useBackAction';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { emptyAsNA, unknownDateAsNA } from '../ui/displayText';
+import { GradientAppBar } from '../ui/GradientAppBar';
+import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
+import { colors } from '../ui/theme';
+import { SCREEN_TITLES } from '../ui/titles';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LeadsDetails'>;
 
 /** How long after the return from a call the feedback dialog opens by itself. */
 export const FEEDBACK_DELAY_MS = 2000;
 
-const APPOINTMENT_STATUS = 'Confirm Appointment';
-const RECONNECT_STATUS = 'Reconnect';
-
-/** A value as the card shows it: its text form, "NA" for an empty text. */
-function shownValue(value: unknown): string {
-  const text = textForm(value);
-  return text === '' ? 'NA' : text;
-}
-
-/** The server writes an unknown date of birth as "0000-00-00"; an empty one stays empty. */
-function shownDob(value: unknown): string {
-  const text = textForm(value);
-  return text === '0000-00-00' ? 'NA' : text;
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const kind = (error as { kind?: unknown }).kind;
-    return `${error.name}${typeof kind === 'string' ? ` (${kind})` : ''}: ${error.message}`;
-  }
-  return String(error);
-}
-
-/**
- * Runs `reload` each time the screen becomes the top screen again (a dialog
- * or screen above it closed). The focus that comes with mounting is skipped:
- * the mount request already covers it.
- */
-function useReloadOnRefocus(reload: () => void, focusedAtMount: boolean): void {
-  const skipNext = useRef(focusedAtMount);
-  useFocusEffect(
-    useCallback(() => {
-      if (skipNext.current) {
-        skipNext.current = false;
-        return;
-      }
-      reload();
-    }, [reload]),
-  );
-}
-
 /** One lead's data, the place to call the lead and to record the call's outcome. */
 export function LeadsDetails({ navigation, route }: Props) {
   const { contactId, flag } = route.params;
-  useDocumentTitle('Lead Details');
+  useDocumentTitle(SCREEN_TITLES.leadDetails);
 
   const [callLogs] = useState(() => new CallLogs());
-  const [focusedAtMount] = useState(() => navigation.isFocused());
   // Read only when a dialog opens, so its arrival needs no re-render.
   const statusList = useRef<StatusChoice[]>([]);
   const statusListSettled = useRef<Promise<void>>(Promise.resolve());
   const pendingDialog = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(false);
 
-  const { outcome, reload, retry, refresh } = useLatestRequest(() =>
+  const { outcome, reload, retry } = useLatestRequest(() =>
     EndPoints.contactList(contactId, flag, 0),
   );
   // Opened from a card: the lead as listed shows at once, until the reply replaces it.
@@ -116,12 +80,11 @@ export function LeadsDetails({ navigation, route }: Props) {
     if (reply?.data) rememberLeads(reply.data);
   }, [reply]);
 
-  useReloadOnRefocus(reload, focusedAtMount);
+  useReloadOnRefocus(reload);
 
   const showFeedbackDlg = useCallback(
     (id: string) => {
-      // One feedback dialog at a time, however fast the taps or the timer come.
-      if (routeNames().includes('FeedbackDlg')) return;
+      if (isFeedbackDlgOpen(routeNames())) return;
       openDialog({
         name: 'FeedbackDlg',
         params: { statusList: [...statusList.current], contactId: id, flag },
@@ -135,8 +98,12 @@ export function LeadsDetails({ navigation, route }: Props) {
     (id: string, delayMs: number) => {
       clearTimeout(pendingDialog.current);
       pendingDialog.current = setTimeout(() => {
-        if (!mounted.current || !navigation.isFocused()) return;
-        showFeedbackDlg(id);
+        const page = {
+          mounted: mounted.current,
+          focused: navigation.isFocused(),
+          routeNames: routeNames(),
+        };
+        if (feedbackDlgMayOpen(page)) showFeedbackDlg(id);
       }, delayMs);
     },
     [navigation, showFeedbackDlg],
@@ -160,11 +127,12 @@ export function LeadsDetails({ navigation, route }: Props) {
     // server heard of it and whether or not the refresh below gets through.
     const dialled = awaitedCall(returnedAt).catch(() => undefined);
     void dialled.then((call) => {
-      if (!call || !mounted.current) return;
-      scheduleFeedbackDlg(call.contactId, FEEDBACK_DELAY_MS - (Date.now() - returnedAt));
+      const due = feedbackDueOnReturn(call?.contactId, undefined);
+      if (due?.from !== 'phone' || !mounted.current) return;
+      scheduleFeedbackDlg(due.contactId, FEEDBACK_DELAY_MS - (Date.now() - returnedAt));
     });
     // This reply refreshes the card and says whether a call wants feedback.
-    void refresh({ keepShownOnFailure: true }).then(async (result) => {
+    void reload({ keepShownOnFailure: true }).then(async (result) => {
       if (!mounted.current) return;
       if (result.state === 'failed') {
         debugLog(`lead refresh failed: ${describeError(result.error)}`);
@@ -172,25 +140,24 @@ export function LeadsDetails({ navigation, route }: Props) {
       }
       const lastInitiateId = result.value.lastinitiateId;
       debugLog(`lastinitiate_id ${textForm(lastInitiateId)}`);
-      // Without a text id there is no call to give feedback on.
-      if (typeof lastInitiateId !== 'string' || lastInitiateId === '') return;
-      if ((await dialled) !== undefined || !mounted.current) return;
-      scheduleFeedbackDlg(lastInitiateId, FEEDBACK_DELAY_MS);
+      const due = feedbackDueOnReturn((await dialled)?.contactId, lastInitiateId);
+      // A dialled call's dialog is on its way already.
+      if (due?.from !== 'server' || !mounted.current) return;
+      scheduleFeedbackDlg(due.contactId, FEEDBACK_DELAY_MS);
     });
   });
 
-  const goBack = useCallback(() => {
-    if (flag === 'appoint') closeRoute(route.key);
-    else pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
-    return true;
-  }, [flag, route.key]);
+  const goBack = useCallback(
+    () => takeBack({ name: 'LeadsDetails', params: { contactId, flag } }, route.key),
+    [contactId, flag, route.key],
+  );
   useBackAction(goBack);
 
   const callNow = useCallback(
     (item: LeadsModel) => {
       // Neither outcome is shown: a refused announcement must not stop the call.
-      startRequest(EndPoints.generateCall(textForm(item.id), flag));
-      startRequest(callLogs.call(textForm(item.mobile)));
+      ignoreRejection(EndPoints.generateCall(textForm(item.id), flag));
+      ignoreRejection(callLogs.call(textForm(item.mobile)));
     },
     [callLogs, flag],
   );
@@ -217,7 +184,7 @@ export function LeadsDetails({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen} testID="lead_details">
-      <GradientAppBar title="Lead Details" onBack={goBack} testID="lead_details" />
+      <GradientAppBar title={SCREEN_TITLES.leadDetails} onBack={goBack} testID="lead_details" />
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -241,60 +208,56 @@ function DetailCard({ lead, actions }: { lead: LeadsModel; actions: CardActions 
   const status = feedback?.contactStatus;
   return (
     <Card style={styles.card} elevation={4} testID={id}>
-      <Row label="Name :" value={shownValue(lead.custName)} testID={`${id}.row.name`} />
-      <Row label="Email :" value={shownValue(lead.email)} testID={`${id}.row.email`} />
-      <Row label="DOB :" value={shownDob(lead.dob)} testID={`${id}.row.dob`} />
-      <Row label="Category :" value={shownValue(lead.category)} testID={`${id}.row.category`} />
-      <Row
-        label="Salon name :"
-        value={shownValue(lead.salonName)}
-        testID={`${id}.row.salon_name`}
-      />
+      <Row label="Name :" value={emptyAsNA(lead.custName)} testID={`${id}.row.name`} />
+      <Row label="Email :" value={emptyAsNA(lead.email)} testID={`${id}.row.email`} />
+      <Row label="DOB :" value={unknownDateAsNA(lead.dob)} testID={`${id}.row.dob`} />
+      <Row label="Category :" value={emptyAsNA(lead.category)} testID={`${id}.row.category`} />
+      <Row label="Salon name :" value={emptyAsNA(lead.salonName)} testID={`${id}.row.salon_name`} />
       <Row
         label="Call date time :"
-        value={shownValue(lead.callDateTime)}
+        value={emptyAsNA(lead.callDateTime)}
         testID={`${id}.row.call_date_time`}
       />
       {/* A lead never given feedback has no record: nothing to show but "NA". */}
       <Row
         label="Status :"
-        value={feedback ? shownValue(status) : 'NA'}
+        value={feedback ? emptyAsNA(status) : 'NA'}
         testID={`${id}.row.status`}
       />
       <Row
         label="Remark :"
-        value={feedback ? shownValue(feedback.message) : 'NA'}
+        value={feedback ? emptyAsNA(feedback.message) : 'NA'}
         testID={`${id}.row.remark`}
       />
-      {feedback && status === APPOINTMENT_STATUS && (
+      {feedback && status === STATUS.confirmAppointment && (
         <View testID={`${id}.appointment`}>
           <SectionBar title="Appointment" />
           <Row
             label="Booking ID :"
-            value={shownValue(feedback.bookingId)}
+            value={emptyAsNA(feedback.bookingId)}
             testID={`${id}.row.booking_id`}
             divided={false}
           />
           <Row
             label="Booking date :"
-            value={shownValue(feedback.bookingDate)}
+            value={emptyAsNA(feedback.bookingDate)}
             testID={`${id}.row.booking_date`}
             divided={false}
           />
           <Row
             label="Booking time :"
-            value={shownValue(feedback.bookingTime)}
+            value={emptyAsNA(feedback.bookingTime)}
             testID={`${id}.row.booking_time`}
             divided={false}
           />
         </View>
       )}
-      {feedback && status === RECONNECT_STATUS && (
+      {feedback && status === STATUS.reconnect && (
         <View testID={`${id}.reconnect`}>
           <SectionBar title="Reconnect" />
           <Row
             label="Date Time :"
-            value={shownValue(feedback.reconnectDateTime)}
+            value={emptyAsNA(feedback.reconnectDateTime)}
             testID={`${id}.row.reconnect_date_time`}
           />
         </View>

@@ -1,17 +1,19 @@
+import type { ListFlag } from '../../contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { aLead, aLeadsReply, someLeads } from '../../jest/leadFixtures';
+import { until } from '../../jest/realTime';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
-import { bodyMembers, untilReceived } from '../../jest/requestKit';
+import { bodyMembers } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { forgetLeadCopies } from '../model/leadCopies';
 import { navigationRef } from '../navigation/navigation';
+import { stopTokenRefreshForTests } from '../network/accessToken';
 import { type ConnectionSignal, signalConnection } from '../network/connectivity';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
-import { stopTokenRefreshForTests } from '../network/tokenRefresh';
-import { textTitle } from './LeadsLoadMore';
+import { textTitle } from '../ui/titles';
 
 const server = withTestServer();
 awaitTokenRequestsAfterEach();
@@ -22,6 +24,29 @@ beforeEach(async () => {
   await writeValue(SessionKeys.staffId, 17);
   forgetLeadCopies();
 });
+
+/** Every contact list request the app has made in this test, as its reply's promise. */
+let pagesAsked: Promise<unknown>[] = [];
+beforeEach(() => {
+  pagesAsked = [];
+  const contactList = EndPoints.contactList;
+  jest.spyOn(EndPoints, 'contactList').mockImplementation((...args) => {
+    const reply = contactList.apply(EndPoints, args);
+    pagesAsked.push(reply.catch(() => undefined));
+    return reply;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+/**
+ * Until every page asked for so far has come and been taken in. The list asks at once when
+ * it asks at all, so a request that should not come has been made by now if it ever would.
+ */
+async function pagesTakenIn(): Promise<void> {
+  await act(async () => {
+    await Promise.all(pagesAsked);
+  });
+}
 
 const HANG = 'hang';
 
@@ -49,12 +74,12 @@ function servePages(...pages: Page[]): void {
 const pageRequests = () => server.requestsTo(EndPoints.getContactListApi);
 const sentCounts = () => pageRequests().map((request) => JSON.parse(request.body).count);
 
-async function openList(flag = 'total_pending') {
+async function openList(flag: ListFlag = 'total_pending') {
   await renderWithNavigation({ push: [{ name: 'LeadsLoadMore', params: { flag } }] });
 }
 
 /** Opens the list and waits until its first page is on screen. */
-async function openLoadedList(flag = 'total_pending') {
+async function openLoadedList(flag: ListFlag = 'total_pending') {
   await openList(flag);
   await screen.findByTestId('lead_list.search');
 }
@@ -70,11 +95,6 @@ const list = () => screen.getByTestId('lead_list.list');
 
 async function reachEnd() {
   await act(async () => fireEvent(list(), 'endReached', { distanceFromEnd: 0 }));
-}
-
-/** Waits long enough that a reply or a request that should not come would have arrived, even on a busy machine. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
 }
 
 describe('textTitle', () => {
@@ -96,7 +116,7 @@ describe('textTitle', () => {
 });
 
 describe('opening', () => {
-  it.each([
+  it.each<[string, ListFlag, string]>([
     ['Connected Today', 'total_connected_today', 'Connected Today'],
     ['My Leads', '', 'Leads'],
   ])(
@@ -104,7 +124,7 @@ describe('opening', () => {
     async (_tile, flag, title) => {
       servePages(HANG);
       await openList(flag);
-      await untilReceived(server, EndPoints.getContactListApi);
+      await until(() => pageRequests().length >= 1);
 
       expect(screen.getByTestId('lead_list.title')).toHaveTextContent(title, { exact: true });
       expect(bodyMembers(pageRequests()[0])).toEqual([
@@ -187,7 +207,7 @@ describe('when the connection is back', () => {
     await screen.findByTestId('shared.unreachable');
 
     act(() => signalConnection(signal));
-    await settle();
+    await pagesTakenIn();
     expect(cardIds()).toEqual(shown);
     expect(pageRequests()).toHaveLength(shown.length + 1);
   });
@@ -197,7 +217,7 @@ describe('when the connection is back', () => {
     await openList();
     await screen.findByTestId('shared.refused');
     act(() => signalConnection('online'));
-    await settle();
+    await pagesTakenIn();
     expect(pageRequests()).toHaveLength(1);
   });
 
@@ -209,8 +229,8 @@ describe('when the connection is back', () => {
     );
     await openLoadedList();
     await reachEnd();
-    await untilReceived(server, EndPoints.getContactListApi, 2);
-    await settle();
+    await pagesTakenIn();
+    expect(pageRequests()).toHaveLength(2);
     expect(cardIds()).toEqual(['1', '2']);
 
     act(() => signalConnection('online'));
@@ -277,7 +297,7 @@ describe('cards', () => {
 
     fireEvent.press(screen.getByTestId('lead_list.card.42'));
 
-    await untilReceived(server, EndPoints.getContactListApi, 2);
+    await until(() => pageRequests().length >= 2);
     expect(screen.getByTestId('lead_details.card.42.row.name')).toHaveTextContent('Anita Rao', {
       exact: true,
     });
@@ -373,7 +393,7 @@ describe('paging', () => {
       fireEvent(list(), 'endReached', { distanceFromEnd: 0 });
     });
     await waitFor(() => expect(cardIds()).toEqual(['1', '2', '3']));
-    await settle();
+    await pagesTakenIn();
     expect(pageRequests()).toHaveLength(2);
   });
 
@@ -393,21 +413,18 @@ describe('paging', () => {
     expect(sentCounts()).toEqual(['0', '0']);
   });
 
-  it.each([
-    ['a text', '20'],
-    ['a fraction', 2.5],
-    ['negative', -1],
-  ])('drops a later page whose "total_count" is %s, and asks for it again', async (_c, total) => {
+  // Which counts are offsets is nextOffset's table (hooks/pageOffsets.test.ts).
+  it('drops a later page whose "total_count" is a text, and asks for it again', async () => {
     servePages(
       aLeadsReply(someLeads(2, 1), { total_count: 2 }),
-      aLeadsReply(someLeads(2, 3), { total_count: total }),
+      aLeadsReply(someLeads(2, 3), { total_count: '20' }),
       aLeadsReply(someLeads(1, 5), { total_count: 5 }),
     );
     await openLoadedList();
 
     await reachEnd();
-    await untilReceived(server, EndPoints.getContactListApi, 2);
-    await settle();
+    await pagesTakenIn();
+    expect(pageRequests()).toHaveLength(2);
     expect(cardIds()).toEqual(['1', '2']);
     expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
 
@@ -424,8 +441,8 @@ describe('paging', () => {
     );
     await openLoadedList();
     await reachEnd();
-    await untilReceived(server, EndPoints.getContactListApi, 2);
-    await settle();
+    await pagesTakenIn();
+    expect(pageRequests()).toHaveLength(2);
     expect(cardIds()).toEqual(['1']);
     expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
 
@@ -444,7 +461,7 @@ describe('paging', () => {
     });
     fireEvent(list(), 'contentSizeChange', 360, 300);
 
-    await untilReceived(server, EndPoints.getContactListApi, 2);
+    await until(() => pageRequests().length >= 2);
     expect(sentCounts()).toEqual(['0', '2']);
   });
 
@@ -456,14 +473,15 @@ describe('paging', () => {
     );
     await openLoadedList();
     await reachEnd();
-    await untilReceived(server, EndPoints.getContactListApi, 2);
+    await until(() => pageRequests().length >= 2);
     await waitFor(() => expect(screen.queryByTestId('lead_list.more')).toBeNull(), {
       timeout: 5000,
     });
 
     // The list signals its end again as its footer goes: no new request.
     await reachEnd();
-    await settle();
+    expect(pagesAsked).toHaveLength(2);
+    await pagesTakenIn();
     expect(pageRequests()).toHaveLength(2);
 
     fireEvent.scroll(list(), {
@@ -473,7 +491,7 @@ describe('paging', () => {
         layoutMeasurement: { width: 360, height: 600 },
       },
     });
-    await untilReceived(server, EndPoints.getContactListApi, 3);
+    await until(() => pageRequests().length >= 3);
     expect(sentCounts()).toEqual(['0', '2', '2']);
     expect(screen.getByTestId('lead_list.more')).toBeOnTheScreen();
   });
@@ -499,18 +517,25 @@ describe('paging', () => {
 describe('back', () => {
   it('shows a new Dashboard in place of the list, the only one on the stack', async () => {
     servePages(aLeadsReply(someLeads(1, 1)));
+    let counts = 0;
+    server.reply(EndPoints.dashboardCountApi, () => ({
+      body: { success: 1, message: 'ok', data: { total_assigned: ++counts } },
+    }));
+    const assigned = () =>
+      screen.getByTestId('dashboard.tile.total_assigned.count', { includeHiddenElements: true });
     await renderWithNavigation({
       isLogin: true,
       push: [{ name: 'LeadsLoadMore', params: { flag: '' } }],
     });
     await screen.findByTestId('lead_list.search');
     const firstDashboard = navigationRef.getRootState()?.routes[0].key;
-    await untilReceived(server, EndPoints.dashboardCountApi);
+    await waitFor(() => expect(assigned()).toHaveTextContent('1', { exact: true }));
 
     fireEvent.press(screen.getByTestId('lead_list.back'));
 
     await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
     expect(navigationRef.getRootState()?.routes[0].key).not.toBe(firstDashboard);
-    await untilReceived(server, EndPoints.dashboardCountApi, 2);
+    // The new Dashboard asks for its own counts.
+    await waitFor(() => expect(assigned()).toHaveTextContent('2', { exact: true }));
   });
 });

@@ -1,3 +1,4 @@
+import type { ListFlag } from '../../contract';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
@@ -12,45 +13,28 @@ import {
   View,
 } from 'react-native';
 
-import { GradientAppBar } from '../ui/GradientAppBar';
-import {
-  CardLine,
-  CardName,
-  ListCard,
-  ListFooter,
-  pagedPlaceholder,
-  shownText,
-} from '../ui/listViews';
-import { listKeyboardDismissMode } from '../platform/platformTraits';
-import { StatePlaceholder } from '../ui/StatePlaceholder';
-import { colors } from '../ui/theme';
-import { useBackAction } from '../platform/useBackAction';
-import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { debugLog } from '../debugLog';
+import { nextOffset } from '../hooks/pageOffsets';
 import { type PageReply, usePagedRequest } from '../hooks/usePagedRequest';
 import { useRetryWhenBack } from '../hooks/useRetryWhenBack';
-import { rememberLeads } from '../model/leadCopies';
 import { textForm } from '../model/json';
+import { rememberLeads } from '../model/leadCopies';
 import type { LeadsModel } from '../model/LeadsModel';
-import { pushPage, pushRepPage } from '../navigation/navigation';
+import { pushPage } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { debugLog } from '../network/debugLog';
+import { takeBack } from '../navigation/takeBack';
 import { EndPoints } from '../network/EndPoints';
+import { listKeyboardDismissMode } from '../platform/platformTraits';
+import { useBackAction } from '../platform/useBackAction';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { missingAsBlank } from '../ui/displayText';
+import { GradientAppBar } from '../ui/GradientAppBar';
+import { CardLine, CardName, ListCard, ListFooter, pagedPlaceholder } from '../ui/listViews';
+import { StatePlaceholder } from '../ui/StatePlaceholder';
+import { colors } from '../ui/theme';
+import { textTitle } from '../ui/titles';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'LeadsLoadMore'>;
-
-const TITLES: ReadonlyMap<string, string> = new Map([
-  ['total_assigned', 'Total Assigned'],
-  ['total_connected', 'Total Connected'],
-  ['total_pending', 'Total Pending'],
-  ['total_assigned_today', 'Assigned Today'],
-  ['total_connected_today', 'Connected Today'],
-  ['total_reconnect', 'To Reconnect'],
-]);
-
-/** The list's title for its list kind; "Leads" for "", "appoint" and anything unknown. */
-export function textTitle(flag: string): string {
-  return TITLES.get(flag) ?? 'Leads';
-}
 
 /** A loaded lead with what the list needs of it worked out once, when its page arrives. */
 export interface LeadRow {
@@ -60,12 +44,17 @@ export interface LeadRow {
   /** The name in lower case, as the search compares it. */
   searchName: string;
   /** The list kind, handed on to the detail page. */
-  flag: string;
+  flag: ListFlag;
 }
 
-export function leadRow(lead: LeadsModel, flag: string): LeadRow {
+export function leadRow(lead: LeadsModel, flag: ListFlag): LeadRow {
   // The name as the card shows it: a lead without one is never found by "null".
-  return { id: textForm(lead.id), lead, searchName: shownText(lead.custName).toLowerCase(), flag };
+  return {
+    id: textForm(lead.id),
+    lead,
+    searchName: missingAsBlank(lead.custName).toLowerCase(),
+    flag,
+  };
 }
 
 /** The loaded leads whose name contains `text`, ignoring case; all of them for "". */
@@ -75,35 +64,20 @@ export function searchLeads(rows: readonly LeadRow[], text: string): readonly Le
   return rows.filter((row) => row.searchName.includes(needle));
 }
 
-function isWholeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 /** Reads one contact list page: only "success" 1 delivers leads. */
-export function readLeadsPage(reply: LeadsModel, flag: string): PageReply<LeadRow, number> {
+export function readLeadsPage(reply: LeadsModel, flag: ListFlag): PageReply<LeadRow, number> {
   if (reply.success !== 1) {
     return {
       kind: 'refused',
       message: typeof reply.message === 'string' ? reply.message : undefined,
     };
   }
-  const total = reply.totalCount;
-  if (total !== undefined && total !== null && !isWholeNumber(total)) return { kind: 'unusable' };
-  return {
-    kind: 'page',
-    items: (reply.data ?? []).map((lead) => leadRow(lead, flag)),
-    // Without a position the next request starts from the top again.
-    next: isWholeNumber(total) ? total : 0,
-  };
+  const next = nextOffset(reply.totalCount);
+  if (next === undefined) return { kind: 'unusable' };
+  return { kind: 'page', items: (reply.data ?? []).map((lead) => leadRow(lead, flag)), next };
 }
 
 const keyOfRow = (row: LeadRow): string => row.id;
-
-// The list leads back to a new home screen, whatever lies beneath.
-function backToDashboard(): boolean {
-  pushRepPage({ name: 'Dashboard' });
-  return true;
-}
 
 /** How near the end (in screen heights) the next page is asked for. */
 const END_REACHED_THRESHOLD = 0.5;
@@ -113,7 +87,8 @@ export function LeadsLoadMore({ route }: Props) {
   const { flag } = route.params;
   const title = textTitle(flag);
   useDocumentTitle(title);
-  useBackAction(backToDashboard);
+  const goBack = useCallback(() => takeBack({ name: 'LeadsLoadMore', params: { flag } }), [flag]);
+  useBackAction(goBack);
 
   const fetchPage = useCallback(
     async (count: number) => {
@@ -135,8 +110,8 @@ export function LeadsLoadMore({ route }: Props) {
 
   // Kept as one element so that a keystroke re-renders only the field and the list.
   const appBar = useMemo(
-    () => <GradientAppBar title={title} onBack={backToDashboard} testID="lead_list" />,
-    [title],
+    () => <GradientAppBar title={title} onBack={goBack} testID="lead_list" />,
+    [title, goBack],
   );
 
   const [searchText, onSearchTextChanged] = useState('');
@@ -194,7 +169,7 @@ export function LeadsLoadMore({ route }: Props) {
             onEndReachedThreshold={END_REACHED_THRESHOLD}
             onScroll={onScroll}
             refreshing={paged.isPulling}
-            onRefresh={paged.refresh}
+            onRefresh={paged.pull}
             ListFooterComponent={
               paged.isLoadingMore ? <ListFooter testID="lead_list.more" /> : null
             }

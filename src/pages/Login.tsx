@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { ignoreRejection } from '../flows/ignoreRejection';
+import { login } from '../flows/signIn';
+import { showToast } from '../flows/toast';
 import { BgImage } from '../ui/BgImage';
 import { GradientButton } from '../ui/GradientButton';
-import { startRequest } from '../flows/startRequest';
 import { colors, PLATFORM_FONT, withOpacity } from '../ui/theme';
-import { showToast } from '../toast';
-import { EndPoints } from '../network/EndPoints';
 
 export const MOBILE_MAX_LENGTH = 10;
 
@@ -47,7 +47,7 @@ export function Login({ first = false }: { first?: boolean }) {
     if (number === '') {
       showToast('Please enter mobile number');
     } else if (number.length >= MOBILE_MAX_LENGTH) {
-      startRequest(EndPoints.login(number));
+      ignoreRejection(login(number));
     } else {
       showToast('Please enter valid mobile number');
     }

@@ -1,18 +1,14 @@
-import { BackHandler } from 'react-native';
-
+import { takeBack } from '../navigation/takeBack';
 import { useBackAction } from '../platform/useBackAction';
 import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { SCREEN_TITLES } from '../ui/titles';
 import { Login } from './Login';
 
-// Back on the first screen leaves the app instead of popping anything.
-const exitApp = () => {
-  BackHandler.exitApp();
-  return true;
-};
+const back = () => takeBack({ name: 'Login' });
 
 /** Login as the navigator's screen: back leaves the app, and the tab is named after it. */
 export function LoginScreen() {
-  useBackAction(exitApp);
-  useDocumentTitle('Login');
+  useBackAction(back);
+  useDocumentTitle(SCREEN_TITLES.login);
   return <Login />;
 }

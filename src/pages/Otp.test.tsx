@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { routeNames } from '../../jest/renderWithNavigation';
+import { renderLogin } from '../../jest/signInKit';
 import { withTestServer } from '../../jest/withTestServer';
 import { pushPage } from '../navigation/navigation';
+import { stopTokenRefreshForTests } from '../network/accessToken';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
-import { stopTokenRefreshForTests } from '../network/tokenRefresh';
-import { renderLogin } from '../../jest/signInKit';
 
 const server = withTestServer({ debugLog: false });
 // The Dashboard a verified code opens may start the app-wide token refresh.

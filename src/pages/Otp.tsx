@@ -4,13 +4,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { OtpInput } from 'react-native-otp-entry';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { GradientButton } from '../ui/GradientButton';
-import { startRequest } from '../flows/startRequest';
-import { colors } from '../ui/theme';
-import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { ignoreRejection } from '../flows/ignoreRejection';
+import { otpVerification } from '../flows/signIn';
+import { showToast } from '../flows/toast';
 import type { RootStackParamList } from '../navigation/routes';
-import { EndPoints } from '../network/EndPoints';
-import { showToast } from '../toast';
+import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { GradientButton } from '../ui/GradientButton';
+import { colors } from '../ui/theme';
+import { SCREEN_TITLES } from '../ui/titles';
 
 export const OTP_DIGITS = 4;
 
@@ -20,7 +21,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Otp'>;
 export function Otp({ navigation }: Props) {
   // Always the field's content, also after a digit is deleted.
   const [code, setCode] = useState('');
-  useDocumentTitle('Verification Code');
+  useDocumentTitle(SCREEN_TITLES.otp);
 
   const checkFields = () => {
     if (code === '') {
@@ -28,7 +29,7 @@ export function Otp({ navigation }: Props) {
       return;
     }
     // Fewer than four digits go as entered: the server decides.
-    startRequest(EndPoints.otpVerification(code));
+    ignoreRejection(otpVerification(code));
   };
 
   // A new code is what signing in asks for, and only Login holds the number:
@@ -46,7 +47,7 @@ export function Otp({ navigation }: Props) {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.space10} />
-        <Text style={styles.heading}>Verification Code</Text>
+        <Text style={styles.heading}>{SCREEN_TITLES.otp}</Text>
         <View style={styles.space50} />
         <Text style={styles.info}>
           A verification code will be sent to your registered email address or mobile number

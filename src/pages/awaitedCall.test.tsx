@@ -9,13 +9,14 @@ import { closedPortBaseUrl, untilReceived } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
 import { appConfig, setAppConfigForTests } from '../config';
+import { forgetAgentCopies } from '../hooks/agentCopies';
 import { forgetLeadCopies } from '../model/leadCopies';
 import { closeRoute, navigationRef, pushRepPage } from '../navigation/navigation';
 import type { RouteTarget } from '../navigation/routes';
+import { stopTokenRefreshForTests } from '../network/accessToken';
 import { armCallResume, recordDial } from '../network/dialRecord';
 import { EndPoints } from '../network/EndPoints';
 import { SessionKeys, writeValue } from '../network/sessionStore';
-import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 import { FEEDBACK_DELAY_MS } from './LeadsDetails';
 
 // The call that waits for its outcome, as the lead page and the Dashboard take it up:
@@ -37,6 +38,8 @@ let returnFromCall: () => void;
 
 beforeEach(async () => {
   forgetLeadCopies();
+  // With an earlier test's counts a Dashboard would not wait for its own.
+  forgetAgentCopies();
   await writeValue(SessionKeys.accessToken, 'tok-lead');
   await writeValue(SessionKeys.staffId, '17');
   server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-lead' } });

@@ -1,5 +1,5 @@
+import { debugLog } from '../debugLog';
 import { textForm } from '../model/json';
-import { debugLog } from '../network/debugLog';
 import { placeCall } from './dialler';
 
 /** Places the lead's call through the platform dialler. */

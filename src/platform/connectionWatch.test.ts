@@ -14,16 +14,13 @@ jest.mock('expo-network', () => ({
 }));
 
 let signals: string[];
-let startConnectionWatch: () => void;
+let startConnectionWatch: (onOnline: () => void) => void;
 beforeEach(() => {
   mockNetwork.listeners = [];
   mockNetwork.atStart = {};
   signals = [];
-  // Started once per app run: each test gets fresh modules, the signals' too.
+  // Started once per app run: each test gets a fresh module.
   jest.isolateModules(() => {
-    const connectivity =
-      jest.requireActual<typeof import('../network/connectivity')>('../network/connectivity');
-    connectivity.onConnectionSignal((signal) => signals.push(signal));
     ({ startConnectionWatch } =
       jest.requireActual<typeof import('./connectionWatch')>('./connectionWatch'));
   });
@@ -48,14 +45,14 @@ it.each<[string, NetworkState[], number]>([
   ['online from the first event on', [ONLINE, ONLINE], 0],
   ['nothing known', [OFFLINE, {}], 0],
 ])('signals "online" on each return: %s', (_case, states, times) => {
-  startConnectionWatch();
+  startConnectionWatch(() => signals.push('online'));
   change(...states);
   expect(signals).toEqual(Array(times).fill('online'));
 });
 
 it('knows the state at start, so the first event can be a return', async () => {
   mockNetwork.atStart = OFFLINE;
-  startConnectionWatch();
+  startConnectionWatch(() => signals.push('online'));
   await Promise.resolve();
   await Promise.resolve();
   change(ONLINE);
@@ -63,7 +60,7 @@ it('knows the state at start, so the first event can be a return', async () => {
 });
 
 it('listens once however often it is started', () => {
-  startConnectionWatch();
-  startConnectionWatch();
+  startConnectionWatch(() => signals.push('online'));
+  startConnectionWatch(() => signals.push('online'));
   expect(mockNetwork.listeners).toHaveLength(1);
 });

@@ -1,9 +1,8 @@
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 
-import { debugLog } from '../network/debugLog';
-import { signalConnection } from '../network/connectivity';
+import { debugLog } from '../debugLog';
 
-// Tells the screens and the outbox when the phone's connection comes back.
+// Tells its caller (the connection signals) when the phone's connection comes back.
 
 let started = false;
 
@@ -12,8 +11,8 @@ function isOnline({ isConnected, isInternetReachable }: NetworkState): boolean |
   return isInternetReachable ?? isConnected;
 }
 
-/** Signals "online" on each change from offline to online. Once per app run. */
-export function startConnectionWatch(): void {
+/** Calls `onOnline` on each change from offline to online. Once per app run. */
+export function startConnectionWatch(onOnline: () => void): void {
   if (started) return;
   started = true;
   let online: boolean | undefined;
@@ -22,7 +21,7 @@ export function startConnectionWatch(): void {
     if (now === undefined) return;
     const cameBack = online === false && now;
     online = now;
-    if (cameBack) signalConnection('online');
+    if (cameBack) onOnline();
   };
   try {
     addNetworkStateListener(take);

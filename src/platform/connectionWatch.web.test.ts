@@ -1,11 +1,10 @@
-import { onConnectionSignal } from '../network/connectivity';
 import { startConnectionWatch } from './connectionWatch';
 
 it('signals "online" once for each of the browser\'s online events, however often started', () => {
   const signals: string[] = [];
-  onConnectionSignal((signal) => signals.push(signal));
-  startConnectionWatch();
-  startConnectionWatch();
+  const onOnline = () => signals.push('online');
+  startConnectionWatch(onOnline);
+  startConnectionWatch(onOnline);
 
   window.dispatchEvent(new Event('offline'));
   expect(signals).toEqual([]);

@@ -1,12 +1,10 @@
-import { signalConnection } from '../network/connectivity';
-
-// Tells the screens and the outbox when the browser's connection comes back.
+// Tells its caller (the connection signals) when the browser's connection comes back.
 
 let started = false;
 
-/** Signals "online" on each of the browser's `online` events. Once per page. */
-export function startConnectionWatch(): void {
+/** Calls `onOnline` on each of the browser's `online` events. Once per page. */
+export function startConnectionWatch(onOnline: () => void): void {
   if (started || typeof window === 'undefined') return;
   started = true;
-  window.addEventListener('online', () => signalConnection('online'));
+  window.addEventListener('online', onOnline);
 }

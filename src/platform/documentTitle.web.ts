@@ -1,6 +1,6 @@
-export const APP_TITLE = 'Kelvora Telecaller';
+import appName from '../appName.json';
 
-/** "<screen title> — Kelvora Telecaller", or the app's name alone. */
+/** "<screen title> — <the app's name>", or the app's name alone. */
 export function setDocumentTitle(title: string | undefined): void {
-  document.title = title ? `${title} — ${APP_TITLE}` : APP_TITLE;
+  document.title = title ? `${title} — ${appName.name}` : appName.name;
 }

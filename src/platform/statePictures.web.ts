@@ -2,7 +2,7 @@ import { Asset } from 'expo-asset';
 import { useSyncExternalStore } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
-import { debugLog } from '../network/debugLog';
+import { debugLog } from '../debugLog';
 
 // On the web a bundled picture is a URL on the app's own server, which is the
 // server the failed state is about: fetched while that server is up, the

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { routeNames } from '../../jest/renderWithNavigation';
+import { renderLogin } from '../../jest/signInKit';
 import { withTestServer } from '../../jest/withTestServer';
 import { openMessageDialog } from '../navigation/dialogs';
 import { pushPage } from '../navigation/navigation';
 import { EndPoints } from '../network/EndPoints';
-import { renderLogin } from '../../jest/signInKit';
 
 // Tests run as iOS, which has no back button: put the Android hook in its place.
 jest.mock('./useBackAction', () => jest.requireActual('./useBackAction.android'));

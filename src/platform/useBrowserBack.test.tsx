@@ -11,8 +11,8 @@ import {
   HistoryBridge,
 } from '../navigation/historyBridge';
 import { pushPage } from '../navigation/navigation';
+import { stopTokenRefreshForTests } from '../network/accessToken';
 import { EndPoints } from '../network/EndPoints';
-import { stopTokenRefreshForTests } from '../network/tokenRefresh';
 
 // Tests run as iOS: put the browser's hooks in place of the phone ones.
 jest.mock('./useBackAction', () => jest.requireActual('./useBackAction.web'));

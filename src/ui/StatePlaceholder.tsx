@@ -2,8 +2,9 @@ import { type ReactNode, useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { RequestError } from '../network/request';
-import { dataExceptionView, loadingView } from './sharedViews';
 import { preloadStatePictures, useStatePicture } from '../platform/statePictures';
+import { FAILURE_TEXT } from './failureTexts';
+import { dataExceptionView, loadingView } from './sharedViews';
 import { colors } from './theme';
 
 /** What a screen shows in place of its content, and the way out where there is one. */
@@ -42,11 +43,6 @@ export function noDataState(
   }
   return EMPTY;
 }
-
-const FAILURE_TEXT = {
-  unreachable: 'Could not reach the server.',
-  'bad-reply': 'Something went wrong.',
-} as const;
 
 /** One placeholder for every screen that loads: it picks the view for the state. */
 export function StatePlaceholder({ state }: { state: PlaceholderState }) {

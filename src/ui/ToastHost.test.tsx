@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { showToast } from '../toast';
+import { showToast } from '../flows/toast';
 import { TOAST_MS, ToastHost } from './ToastHost';
 
 beforeEach(() => jest.useFakeTimers());

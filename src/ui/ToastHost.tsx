@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { subscribeToToasts, type Toast } from '../toast';
+import { subscribeToToasts, type Toast } from '../flows/toast';
 import { colors } from './theme';
 
 /** How long one notice stays; a newer one replaces it at once. */

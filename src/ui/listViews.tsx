@@ -3,9 +3,9 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { textForm } from '../model/json';
-import { EMPTY, failedState, LOADING, type PlaceholderState } from './StatePlaceholder';
 import type { PagedRequest } from '../hooks/usePagedRequest';
+import { missingAsBlank } from './displayText';
+import { EMPTY, failedState, LOADING, type PlaceholderState } from './StatePlaceholder';
 import { colors, fonts, withOpacity } from './theme';
 
 /**
@@ -22,11 +22,6 @@ export function pagedPlaceholder<Item>(paged: PagedRequest<Item>): PlaceholderSt
   // A refusal that says nothing is as little use as a reply that cannot be read.
   if (failure) return { kind: 'bad-reply', retry };
   return !paged.hasReplied || paged.isLoadingMore ? LOADING : EMPTY;
-}
-
-/** A received value as a card shows it: a missing one as empty text. */
-export function shownText(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
 }
 
 /** Paper draws the arc `size / 10` wide: 16 gives the thin stroke of a footer spinner. */
@@ -81,7 +76,7 @@ export function CardName({
   if (value === '') return null;
   return (
     <Text style={[styles.name, { fontSize: size }]} testID={testID}>
-      {shownText(value)}
+      {missingAsBlank(value)}
     </Text>
   );
 }
@@ -103,7 +98,7 @@ export function CardLine({ icon, value, size, underlined, testID }: CardLineProp
         style={[styles.lineText, { fontSize: size }, underlined && styles.underlined]}
         testID={testID}
       >
-        {shownText(value)}
+        {missingAsBlank(value)}
       </Text>
     </View>
   );

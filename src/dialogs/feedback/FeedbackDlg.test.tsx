@@ -1,3 +1,4 @@
+import type { ListFlag } from '../../../contract';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
@@ -6,9 +7,9 @@ import { bodyMembers, collectToasts, untilReceived } from '../../../jest/request
 import { turnWheelTo } from '../../../jest/wheelKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../../jest/withTestServer';
 import type { StatusChoice } from '../../navigation/routes';
+import { stopTokenRefreshForTests } from '../../network/accessToken';
 import { EndPoints } from '../../network/EndPoints';
 import { SessionKeys, writeValue } from '../../network/sessionStore';
-import { stopTokenRefreshForTests } from '../../network/tokenRefresh';
 
 jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () =>
   jest
@@ -55,7 +56,10 @@ function clockAt(now: Date) {
   });
 }
 
-async function openDialog(statusList: StatusChoice[] = STATUSES, flag = 'total_reconnect') {
+async function openDialog(
+  statusList: StatusChoice[] = STATUSES,
+  flag: ListFlag = 'total_reconnect',
+) {
   await renderWithNavigation({
     isLogin: true,
     push: [{ name: 'FeedbackDlg', params: { statusList, contactId: '31', flag } }],

@@ -13,12 +13,13 @@ import {
 } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { debugLog } from '../../debugLog';
+import { submitFeedback } from '../../flows/feedback';
+import { showToast } from '../../flows/toast';
+import type { FeedbackSubmission } from '../../model/FeedbackSubmission';
 import { textForm } from '../../model/json';
 import type { RootStackParamList, StatusChoice } from '../../navigation/routes';
-import { debugLog } from '../../network/debugLog';
-import { EndPoints } from '../../network/EndPoints';
 import { newIdempotencyKey } from '../../platform/idempotencyKey';
-import { showToast } from '../../toast';
 import { DialogFrame } from '../DialogFrame';
 import {
   type BoxKind,
@@ -36,9 +37,9 @@ import {
   timeText,
   wheelStartIndex,
 } from './feedbackForm';
-import { startRequest } from '../../flows/startRequest';
-import { StatusChooser } from './StatusChooser';
+import { ignoreRejection } from '../../flows/ignoreRejection';
 import { colors } from '../../ui/theme';
+import { StatusChooser } from './StatusChooser';
 import { TimeWheelSheet } from './TimeWheelSheet';
 
 registerTranslation('en', en);
@@ -108,23 +109,15 @@ export function FeedbackDlg({ route }: Props) {
       showToast(result.message);
       return;
     }
-    const { status, remark, reconnectDateTime, bookingDate, bookingTime, gender } = result.submit;
     // One key per press of Submit: every later try of this outcome sends it again.
-    const idempotencyKey = newIdempotencyKey();
+    const feedback: FeedbackSubmission = {
+      ...result.submit,
+      contactId,
+      flag,
+      idempotencyKey: newIdempotencyKey(),
+    };
     // The request shows its own progress, answer and next screen.
-    startRequest(
-      EndPoints.updateFeedback(
-        contactId,
-        status,
-        remark,
-        reconnectDateTime,
-        flag,
-        bookingDate,
-        bookingTime,
-        gender,
-        idempotencyKey,
-      ),
-    );
+    ignoreRejection(submitFeedback(feedback));
   };
 
   return (
@@ -224,8 +217,8 @@ function contentBox({
           <MomentBoxes
             date={form.appointmentDate}
             time={form.appointmentTime}
-            onDate={() => selectDate('')}
-            onTime={() => showTimePicker('')}
+            onDate={() => selectDate('appointment')}
+            onTime={() => showTimePicker('appointment')}
             testID="feedback.appointment"
           />
           <Text style={styles.label}>Gender</Text>

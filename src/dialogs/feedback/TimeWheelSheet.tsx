@@ -8,8 +8,8 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { timeText } from './feedbackForm';
 import { colors, withOpacity } from '../../ui/theme';
+import { timeText } from './feedbackForm';
 
 // A mouse-wheel notch (100 px) on web then turns exactly two slots.
 export const WHEEL_ITEM_HEIGHT = 50;

@@ -186,8 +186,8 @@ describe('the calendar', () => {
   it('changes nothing when cancelled or given the same day at another hour', () => {
     const state = initialFeedbackState(onDay(14, 0));
     expect(pickDate(state, 'reconnect', undefined)).toBe(state);
-    expect(pickDate(state, '', onDay(23, 59, 59))).toBe(state);
-    const later = pickDate(state, '', new Date(2024, 2, 7, 23, 59));
+    expect(pickDate(state, 'appointment', onDay(23, 59, 59))).toBe(state);
+    const later = pickDate(state, 'appointment', new Date(2024, 2, 7, 23, 59));
     expect([later.appointmentDate, later.reconnectDate]).toEqual(['07-03-2024', DATE_PLACEHOLDER]);
   });
 });

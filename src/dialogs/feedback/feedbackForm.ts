@@ -2,12 +2,10 @@
 // fills in, the time wheel's slots, the calendar's bounds and the submit check.
 import { format, isBefore, isSameDay, set, startOfDay } from 'date-fns';
 
+import { STATUS } from '../../../contract';
+import type { FeedbackFields } from '../../model/FeedbackSubmission';
 import { textForm } from '../../model/json';
 import type { StatusChoice } from '../../navigation/routes';
-
-/** Status names with a meaning of their own, compared as whole texts. */
-export const RECONNECT = 'Reconnect';
-export const CONFIRM_APPOINTMENT = 'Confirm Appointment';
 
 /** What an unfilled box shows; the check compares the box texts with these. */
 export const DATE_PLACEHOLDER = 'Select Date';
@@ -91,8 +89,9 @@ export function roundWithin30Minutes(moment: Date): Date {
  */
 export function chooseStatus(state: FeedbackState, entry: StatusChoice, now: Date): FeedbackState {
   const chosen = { ...state, selectedStatus: entry, statusId: entry.id, statusName: entry.status };
-  const reconnect = entry.status === RECONNECT;
-  if (!reconnect && entry.status !== CONFIRM_APPOINTMENT) {
+  // The two status names with a meaning of their own, compared as whole texts.
+  const reconnect = entry.status === STATUS.reconnect;
+  if (!reconnect && entry.status !== STATUS.confirmAppointment) {
     return { ...chosen, showReconnect: false, showAppointment: false };
   }
   const time = roundWithin30Minutes(now);
@@ -110,8 +109,8 @@ export function chooseStatus(state: FeedbackState, entry: StatusChoice, now: Dat
     : { ...shown, appointmentDate: dateText(day), appointmentTime: timeText(time) };
 }
 
-/** Which block a picker fills: "reconnect", or the appointment's ("", or anything else). */
-export type BoxKind = string;
+/** Which block a picker fills. */
+export type BoxKind = 'reconnect' | 'appointment';
 
 /**
  * The calendar's answer. Cancelling, or the date already chosen, changes
@@ -181,17 +180,8 @@ export function wheelStartIndex(slots: readonly Date[], start: Date): number {
   return index < 0 ? slots.length - 1 : index;
 }
 
-/** What "Submit" hands to the feedback request, beside the dialog's lead and list kind. */
-export interface FeedbackSubmission {
-  status: string;
-  remark: string;
-  reconnectDateTime: string;
-  bookingDate: string;
-  bookingTime: string;
-  gender: string;
-}
-
-export type FieldCheck = { message: string } | { submit: FeedbackSubmission };
+/** What "Submit" hands on: the submission's fields, beside the dialog's lead, list kind and key. */
+export type FieldCheck = { message: string } | { submit: FeedbackFields };
 
 export type FeedbackForm = Pick<
   FeedbackState,
@@ -217,7 +207,7 @@ export function checkFields(form: FeedbackForm): FieldCheck {
   }
   const nothing = { reconnectDateTime: '', bookingDate: '', bookingTime: '', gender: '' };
   const status = textForm(statusName);
-  if (statusName === RECONNECT) {
+  if (statusName === STATUS.reconnect) {
     if (form.reconnectDate === DATE_PLACEHOLDER) return { message: 'Please select date' };
     if (form.reconnectTime === TIME_PLACEHOLDER) return { message: 'Please select time' };
     if (remark === '') return { message: 'Please enter remark' };
@@ -230,7 +220,7 @@ export function checkFields(form: FeedbackForm): FieldCheck {
       },
     };
   }
-  if (statusName === CONFIRM_APPOINTMENT) {
+  if (statusName === STATUS.confirmAppointment) {
     if (form.appointmentDate === DATE_PLACEHOLDER) return { message: 'Please select date' };
     if (form.appointmentTime === TIME_PLACEHOLDER) return { message: 'Please select time' };
     if (form.gender === '') return { message: 'Please select gender' };

@@ -4,15 +4,17 @@ import { waitFor } from '@testing-library/react-native';
 import { routeNames } from '../../jest/renderWithNavigation';
 import { appConfig, setAppConfigForTests } from '../config';
 import { navigationRef } from '../navigation/navigation';
-import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from '../toast';
-import { EndPoints } from './EndPoints';
-import { REQUEST_DEADLINE_MS, RequestError } from './request';
-import { readValue, removeValue, SessionKeys, writeValue } from './sessionStore';
+import { EndPoints } from '../network/EndPoints';
+import { REQUEST_DEADLINE_MS, type RequestError } from '../network/request';
+import { readValue, removeValue, SessionKeys, writeValue } from '../network/sessionStore';
+import { login, otpVerification } from './signIn';
+import { BAD_REPLY_TOAST, NO_REPLY_TOAST } from './toast';
 import {
   API_PATH,
   appHeaders,
   bodyMembers,
   closedPortBaseUrl,
+  failureOf,
   inAct,
   renderApp,
   withRequestTests,
@@ -49,15 +51,6 @@ async function untilDashboard(): Promise<void> {
   await waitFor(() => expect(routeNames()).toContain('Dashboard'));
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<RequestError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RequestError);
-  return error as RequestError;
-}
-
 describe('login', () => {
   beforeEach(async () => {
     await writeValue(SessionKeys.accessToken, 'tok-1');
@@ -71,7 +64,7 @@ describe('login', () => {
       data: { staff_id: '42', otp: '1234' },
     });
 
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
 
     const [request] = server.received;
     expect(request.method).toBe('POST');
@@ -102,7 +95,7 @@ describe('login', () => {
       message: 'sent',
       data: { staff_id: '42' },
     });
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
     expect(server.received.map((request) => request.path)).toEqual([
       API_PATH + EndPoints.generateTokenApi,
       API_PATH + EndPoints.loginApi,
@@ -119,7 +112,7 @@ describe('login', () => {
       body: { success: 1, message: 'sent', data: { staff_id: '42' } },
     });
     const firstToken = EndPoints.getAccessToken();
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
     await firstToken;
     expect(server.requestsTo(EndPoints.generateTokenApi)).toHaveLength(1);
     expect(server.requestsTo(EndPoints.loginApi)[0].headers.authorization).toBe('Bearer tok-first');
@@ -134,7 +127,7 @@ describe('login', () => {
       body: { success: 1, message: 'sent', data: { staff_id: '42' } },
     });
     const renewal = EndPoints.getAccessToken();
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
     await renewal;
     expect(server.requestsTo(EndPoints.loginApi)[0].headers.authorization).toBe('Bearer tok-2');
   });
@@ -157,7 +150,7 @@ describe('login', () => {
     async (_what, fault, kind, toast) => {
       await removeValue(SessionKeys.accessToken);
       await fault();
-      expect((await failureOf(inAct(() => EndPoints.login('9800000042')))).kind).toBe(kind);
+      expect((await failureOf(inAct(() => login('9800000042')))).kind).toBe(kind);
       expect(server.requestsTo(EndPoints.loginApi)).toEqual([]);
       expect(toasts).toEqual([toast]);
       expect(routeNames()).toEqual(['Login']);
@@ -171,7 +164,7 @@ describe('login', () => {
       body: { success: 1, message: 'sent', data: { staff_id: '42' } },
     });
     const loggedOut = EndPoints.logout();
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
     await loggedOut;
     expect(await readValue(SessionKeys.staffId)).toBe(42);
     // The cleared store held no token: a fresh one was asked for.
@@ -187,9 +180,9 @@ describe('login', () => {
       },
     }));
     server.reply(EndPoints.verifyOtpApi, { body: { success: 0, message: 'Invalid OTP' } });
-    await inAct(() => EndPoints.login('9800000042'));
-    await inAct(() => EndPoints.login('9800000043'));
-    await failureOf(inAct(() => EndPoints.otpVerification('1234')));
+    await inAct(() => login('9800000042'));
+    await inAct(() => login('9800000043'));
+    await failureOf(inAct(() => otpVerification('1234')));
     expect(await readValue(SessionKeys.staffId)).toBe(43);
     expect(JSON.parse(server.requestsTo(EndPoints.verifyOtpApi)[0].body).staff_id).toBe('43');
   });
@@ -200,7 +193,7 @@ describe('login', () => {
       status: 500,
       body: { success: 0, message: 'Number not registered', data: {} },
     });
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
     expect(toasts).toEqual(['Number not registered']);
     expect(routeNames()).toEqual(['Login']);
     expect(await readValue(SessionKeys.staffId)).toBe('old');
@@ -211,7 +204,7 @@ describe('login', () => {
       status: 500,
       body: { success: 1, message: 'sent', data: { staff_id: '42' } },
     });
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
     expect(routeNames()).toEqual(['Login', 'Otp']);
   });
 
@@ -223,7 +216,7 @@ describe('login', () => {
     server.reply(EndPoints.loginApi, {
       body: { success, message: 'Refused', data: { staff_id: '42' } },
     });
-    await inAct(() => EndPoints.login('9800000042'));
+    await inAct(() => login('9800000042'));
     expect(toasts).toEqual(['Refused']);
     expect(routeNames()).toEqual(['Login']);
     expect(await readValue(SessionKeys.staffId)).toBeUndefined();
@@ -231,7 +224,7 @@ describe('login', () => {
 
   it('a refusal without "data" shows its message, then fails building the record', async () => {
     server.reply(EndPoints.loginApi, { body: { success: 0, message: 'Refused' } });
-    expect((await failureOf(inAct(() => EndPoints.login('9800000042')))).kind).toBe('bad-reply');
+    expect((await failureOf(inAct(() => login('9800000042')))).kind).toBe('bad-reply');
     expect(toasts).toEqual(['Refused']);
     expect(routeNames()).toEqual(['Login']);
   });
@@ -248,7 +241,7 @@ describe('login', () => {
   ])('%s: dialog closed, "Something went wrong" toast, nothing stored', async (_what, body) => {
     await writeValue(SessionKeys.staffId, 'old');
     server.reply(EndPoints.loginApi, { body: body as object });
-    expect((await failureOf(inAct(() => EndPoints.login('9800000042')))).kind).toBe('bad-reply');
+    expect((await failureOf(inAct(() => login('9800000042')))).kind).toBe('bad-reply');
     expect(toasts).toEqual([BAD_REPLY_TOAST]);
     expect(routeNames()).toEqual(['Login']);
     expect(await readValue(SessionKeys.staffId)).toBe('old');
@@ -265,7 +258,7 @@ describe('login', () => {
         return { hang: true };
       });
       jest.useFakeTimers();
-      const outcome = failureOf(inAct(() => EndPoints.login('9800000042')));
+      const outcome = failureOf(inAct(() => login('9800000042')));
       await received;
       expect(routeNames()).toEqual(['Login', 'LoadingDlg']);
       jest.advanceTimersByTime(REQUEST_DEADLINE_MS);
@@ -298,7 +291,7 @@ describe('otpVerification', () => {
       { success: 1, message: 'Welcome', data: profile },
       500,
     );
-    await inAct(() => EndPoints.otpVerification('12'));
+    await inAct(() => otpVerification('12'));
     const [request] = server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe(API_PATH + 'Operator_api/verifyOtp');
@@ -330,7 +323,7 @@ describe('otpVerification', () => {
       writes.push(`end ${key}`);
     });
     try {
-      await inAct(() => EndPoints.otpVerification('1234'));
+      await inAct(() => otpVerification('1234'));
     } finally {
       setItem.mockImplementation(store);
     }
@@ -358,7 +351,7 @@ describe('otpVerification', () => {
     server.reply(EndPoints.verifyOtpApi, {
       body: { success: 1, message: 'Welcome', data: profile },
     });
-    await inAct(() => EndPoints.otpVerification('1234'));
+    await inAct(() => otpVerification('1234'));
     await untilDashboard();
     server.reply(EndPoints.verifyOtpApi, {
       body: {
@@ -368,7 +361,7 @@ describe('otpVerification', () => {
       },
     });
     const firstDashboard = navigationRef.getRootState()?.routes.at(-1)?.key;
-    await inAct(() => EndPoints.otpVerification('5678'));
+    await inAct(() => otpVerification('5678'));
     expect(await storedIdentity()).toEqual([7, 'm2', 'Meera', 'e2', 'p2', true]);
     // A new Dashboard for the newer agent, in place of the first: never two.
     await waitFor(() =>
@@ -388,7 +381,7 @@ describe('otpVerification', () => {
       server.reply(EndPoints.verifyOtpApi, {
         body: { success, message: 'Invalid OTP', data: profile },
       });
-      await inAct(() => EndPoints.otpVerification('0000'));
+      await inAct(() => otpVerification('0000'));
       expect(routeNames()).toEqual(['Login', 'Otp', 'SimpleAlertDlg']);
       expect(navigationRef.getCurrentRoute()?.params).toEqual({ message: 'Invalid OTP' });
       expect(toasts).toEqual([]);
@@ -419,9 +412,7 @@ describe('otpVerification', () => {
     '%s: dialog closed, "Something went wrong" toast, the store untouched',
     async (_what, body) => {
       server.reply(EndPoints.verifyOtpApi, { body });
-      expect((await failureOf(inAct(() => EndPoints.otpVerification('1234')))).kind).toBe(
-        'bad-reply',
-      );
+      expect((await failureOf(inAct(() => otpVerification('1234')))).kind).toBe('bad-reply');
       expect(toasts).toEqual([BAD_REPLY_TOAST]);
       expect(routeNames()).toEqual(['Login', 'Otp']);
       expect(await storedIdentity()).toEqual([
@@ -441,7 +432,7 @@ describe('otpVerification', () => {
     server.reply(EndPoints.verifyOtpApi, {
       body: { success: 1, message: 'Welcome', data: profile },
     });
-    await inAct(() => EndPoints.otpVerification('1234'));
+    await inAct(() => otpVerification('1234'));
     expect(server.received.slice(0, 2).map((request) => request.path)).toEqual([
       API_PATH + EndPoints.generateTokenApi,
       API_PATH + EndPoints.verifyOtpApi,
@@ -452,7 +443,7 @@ describe('otpVerification', () => {
 
   it('no server at the address: dialog closed, "Could not reach the server" toast', async () => {
     setAppConfigForTests({ ...appConfig(), apiBaseUrl: await closedPortBaseUrl() });
-    expect((await failureOf(inAct(() => EndPoints.otpVerification('1234')))).kind).toBe('no-reply');
+    expect((await failureOf(inAct(() => otpVerification('1234')))).kind).toBe('no-reply');
     expect(toasts).toEqual([NO_REPLY_TOAST]);
     expect(routeNames()).toEqual(['Login', 'Otp']);
   });

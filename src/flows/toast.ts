@@ -1,5 +1,5 @@
-// The queue behind the toast host (ui/ToastHost). Anything may post a
-// short notice; only the host renders it.
+// The queue behind the toast host (ui/ToastHost). The flows and the screens post
+// short notices here; only the host renders them.
 
 export interface Toast {
   id: number;

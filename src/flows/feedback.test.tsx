@@ -1,25 +1,36 @@
+import type { ListFlag } from '../../contract';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
 import { aLead, leadReply } from '../../jest/leadFixtures';
-import { aFeedbackEntry, keyOf, leaveOnDevice, storedOutbox, UUID } from '../../jest/outboxKit';
+import {
+  aFeedback,
+  aFeedbackEntry,
+  keyOf,
+  leaveOnDevice,
+  storedOutbox,
+  UUID,
+} from '../../jest/outboxKit';
 import { routeNames } from '../../jest/renderWithNavigation';
 import type { ScriptedReply } from '../../jest/testServer';
 import { appConfig, setAppConfigForTests } from '../config';
+import { LOG_SEPARATOR, silenceDebugLogForTests } from '../debugLog';
 import { forgetLeadCopies } from '../model/leadCopies';
 import { navigationRef } from '../navigation/navigation';
-import { BAD_REPLY_TOAST, SAVED_ON_PHONE_TOAST } from '../toast';
-import { LOG_SEPARATOR } from './debugLog';
-import { awaitedCall, recordDial } from './dialRecord';
-import { EndPoints } from './EndPoints';
-import { flushOutbox } from './outbox';
-import { RequestError, type RequestErrorKind } from './request';
-import { SessionKeys, writeValue } from './sessionStore';
+import { awaitedCall, recordDial } from '../network/dialRecord';
+import { EndPoints } from '../network/EndPoints';
+import { flushOutbox } from '../network/outbox';
+import type { RequestErrorKind } from '../network/request';
+import { SessionKeys, writeValue } from '../network/sessionStore';
+import { newIdempotencyKey } from '../platform/idempotencyKey';
+import { submitFeedback } from './feedback';
+import { BAD_REPLY_TOAST, SAVED_ON_PHONE_TOAST } from './toast';
 import {
   API_PATH,
   appHeaders,
   bodyMembers,
   closedPortBaseUrl,
+  failureOf,
   inAct,
   renderApp,
   withRequestTests,
@@ -49,36 +60,27 @@ beforeEach(async () => {
     ],
   });
   await screen.findByTestId('lead_details.card.31', { includeHiddenElements: true });
-});
-
-function reconnect(flag = 'total_reconnect', contactId = '31', key?: string) {
-  return inAct(() =>
-    EndPoints.updateFeedback(
-      contactId,
-      'Reconnect',
-      ' call after 5 ',
-      '05-03-2024 02:30 PM',
-      flag,
-      '',
-      '',
-      '',
-      key,
+  // The remark field shows its hint a moment after mounting: a refusal leaves the dialog open.
+  await waitFor(() =>
+    expect(screen.getByTestId('feedback.remark')).not.toHaveProp(
+      'placeholderTextColor',
+      'transparent',
     ),
   );
+});
+
+/** The reconnect outcome for a lead (31) of a list (the reconnect list), submitted. */
+function reconnect(
+  flag: ListFlag = 'total_reconnect',
+  contactId = '31',
+  idempotencyKey = newIdempotencyKey(),
+) {
+  return inAct(() => submitFeedback(aFeedback({ flag, contactId, idempotencyKey })));
 }
 
 function top() {
   const route = navigationRef.getCurrentRoute();
   return { name: route?.name, params: route?.params };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<RequestError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RequestError);
-  return error as RequestError;
 }
 
 const feedbackRequests = () => server.requestsTo(EndPoints.updateFeedbackApi);
@@ -90,16 +92,17 @@ it('posts the nine members in order under the loading dialog, with a fresh Idemp
     return { body: { success: 0, message: 'noted' } };
   });
   await inAct(() =>
-    EndPoints.updateFeedback(
-      '31',
-      'Confirm Appointment',
-      '',
-      '',
-      'appoint',
-      '07-03-2024',
-      '11:30 AM',
-      'Female',
-    ),
+    submitFeedback({
+      contactId: '31',
+      flag: 'appoint',
+      status: 'Confirm Appointment',
+      remark: '',
+      reconnectDateTime: '',
+      bookingDate: '07-03-2024',
+      bookingTime: '11:30 AM',
+      gender: 'Female',
+      idempotencyKey: newIdempotencyKey(),
+    }),
   );
   const [request] = feedbackRequests();
   expect(request.method).toBe('POST');
@@ -143,6 +146,7 @@ it('sends the remark exactly as typed, the reconnect moment as one text, and the
 
 it('logs the address, the body and the separator, never the reply', async () => {
   setAppConfigForTests({ ...appConfig(), debugLog: true });
+  silenceDebugLogForTests(false);
   const lines: string[] = [];
   const log = jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
   server.reply(EndPoints.updateFeedbackApi, {

@@ -1,13 +1,24 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { aFeedback } from '../../jest/outboxKit';
 import { routeNames } from '../../jest/renderWithNavigation';
-import { openLoadingDialog, openMessageDialog } from '../navigation/dialogs';
-import { navigationRef, subscribeToPendingMoves } from '../navigation/navigation';
-import { EndPoints } from './EndPoints';
-import { stopTokenRefreshForTests } from './tokenRefresh';
 import { inAct, renderApp, withTestServer } from '../../jest/requestKit';
+import { submitFeedback } from '../flows/feedback';
+import { stopTokenRefreshForTests } from '../network/accessToken';
+import { EndPoints } from '../network/EndPoints';
+import { openLoadingDialog, openMessageDialog } from './dialogs';
+import { navigationRef, pushPage, pushRepPage, subscribeToPendingMoves } from './navigation';
 
 // Screens pushed here start their own requests; let them reach a live server.
 const server = withTestServer();
 afterEach(() => stopTokenRefreshForTests());
+
+/** Until the screens on the stack have taken in their replies, so none lands after the test. */
+async function screensSettled(): Promise<void> {
+  await waitFor(() =>
+    expect(screen.queryAllByTestId('shared.loading', { includeHiddenElements: true })).toEqual([]),
+  );
+}
 
 function stack() {
   return (navigationRef.getRootState()?.routes ?? []).map((route) => [route.name, route.params]);
@@ -15,20 +26,19 @@ function stack() {
 
 it('pushPage grows the stack by one and keeps what is beneath', async () => {
   await renderApp({ isLogin: true });
-  await inAct(() =>
-    EndPoints.pushPage({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } }),
-  );
+  await inAct(() => pushPage({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } }));
   expect(stack()).toEqual([
     ['Dashboard', undefined],
     ['LeadsLoadMore', { flag: 'total_pending' }],
   ]);
   await inAct(() =>
-    EndPoints.pushPage({
+    pushPage({
       name: 'LeadsDetails',
       params: { contactId: '31', flag: 'total_pending' },
     }),
   );
   expect(routeNames()).toEqual(['Dashboard', 'LeadsLoadMore', 'LeadsDetails']);
+  await screensSettled();
 });
 
 it('pushRepPage on a pushed screen replaces it: same depth, new screen on top', async () => {
@@ -36,11 +46,12 @@ it('pushRepPage on a pushed screen replaces it: same depth, new screen on top', 
     isLogin: true,
     push: [{ name: 'Appointments', params: { kind: 'today' } }],
   });
-  await inAct(() => EndPoints.pushRepPage({ name: 'LeadsLoadMore', params: { flag: '' } }));
+  await inAct(() => pushRepPage({ name: 'LeadsLoadMore', params: { flag: '' } }));
   expect(stack()).toEqual([
     ['Dashboard', undefined],
     ['LeadsLoadMore', { flag: '' }],
   ]);
+  await screensSettled();
 });
 
 it('pushRepPage drops earlier routes of the same screen, so the stack never holds two', async () => {
@@ -53,7 +64,7 @@ it('pushRepPage drops earlier routes of the same screen, so the stack never hold
     ],
   });
   await inAct(() =>
-    EndPoints.pushRepPage({
+    pushRepPage({
       name: 'LeadsDetails',
       params: { contactId: '32', flag: 'total_reconnect' },
     }),
@@ -63,23 +74,35 @@ it('pushRepPage drops earlier routes of the same screen, so the stack never hold
     ['LeadsLoadMore', { flag: 'total_reconnect' }],
     ['LeadsDetails', { contactId: '32', flag: 'total_reconnect' }],
   ]);
+  await screensSettled();
 });
 
 it('going back and forth between Dashboard, list and lead all day keeps the stack small', async () => {
+  // Each Dashboard counts its own request: the last one's reply shows which has landed.
+  const countRequests = () => server.requestsTo(EndPoints.dashboardCountApi).length;
+  server.reply(EndPoints.dashboardCountApi, () => ({
+    body: { success: 1, message: 'ok', data: { total_assigned: countRequests() } },
+  }));
   await renderApp({ isLogin: true });
   for (let round = 0; round < 5; round++) {
     await inAct(() => {
-      EndPoints.pushPage({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } });
-      EndPoints.pushPage({
+      pushPage({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } });
+      pushPage({
         name: 'LeadsDetails',
         params: { contactId: String(round), flag: 'total_pending' },
       });
       // The lead page's back, then the list's back.
-      EndPoints.pushRepPage({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } });
-      EndPoints.pushRepPage({ name: 'Dashboard' });
+      pushRepPage({ name: 'LeadsLoadMore', params: { flag: 'total_pending' } });
+      pushRepPage({ name: 'Dashboard' });
     });
   }
   expect(routeNames()).toEqual(['Dashboard']);
+  await waitFor(() =>
+    expect(screen.getByTestId('dashboard.tile.total_assigned.count')).toHaveTextContent(
+      String(countRequests()),
+      { exact: true },
+    ),
+  );
 });
 
 it('pushPage of a screen already on the stack drops the earlier one', async () => {
@@ -92,7 +115,7 @@ it('pushPage of a screen already on the stack drops the earlier one', async () =
     ],
   });
   await inAct(() =>
-    EndPoints.pushPage({
+    pushPage({
       name: 'LeadsDetails',
       params: { contactId: '32', flag: 'total_pending' },
     }),
@@ -102,6 +125,7 @@ it('pushPage of a screen already on the stack drops the earlier one', async () =
     ['LeadsLoadMore', { flag: 'total_pending' }],
     ['LeadsDetails', { contactId: '32', flag: 'total_pending' }],
   ]);
+  await screensSettled();
 });
 
 describe('a day of calls', () => {
@@ -126,7 +150,7 @@ describe('a day of calls', () => {
       push: [{ name: 'LeadsLoadMore', params: { flag: 'total_pending' } }],
     });
     await inAct(() =>
-      EndPoints.pushPage({
+      pushPage({
         name: 'LeadsDetails',
         params: { contactId: '1', flag: 'total_pending' },
       }),
@@ -136,7 +160,7 @@ describe('a day of calls', () => {
       if (routeNames().at(-1) === 'LeadsLoadMore') {
         // A card of the list opens the next lead.
         await inAct(() =>
-          EndPoints.pushPage({
+          pushPage({
             name: 'LeadsDetails',
             params: { contactId: String(cycle), flag: 'total_pending' },
           }),
@@ -144,21 +168,20 @@ describe('a day of calls', () => {
         expectSmallStack();
       }
       await inAct(() =>
-        EndPoints.pushPage({
+        pushPage({
           name: 'FeedbackDlg',
           params: { statusList: [], contactId: String(cycle), flag: 'total_pending' },
         }),
       );
       await inAct(() =>
-        EndPoints.updateFeedback(
-          String(cycle),
-          'Interested',
-          'ok',
-          '',
-          'total_pending',
-          '',
-          '',
-          '',
+        submitFeedback(
+          aFeedback({
+            contactId: String(cycle),
+            flag: 'total_pending',
+            status: 'Interested',
+            remark: 'ok',
+            reconnectDateTime: '',
+          }),
         ),
       );
       expectSmallStack();
@@ -171,7 +194,7 @@ it('keeps moves asked for before the navigator has loaded and runs them in order
   const waiting: boolean[] = [];
   const stopListening = subscribeToPendingMoves((state) => waiting.push(state));
   const closeLoading = openLoadingDialog();
-  EndPoints.pushPage({ name: 'Otp' });
+  pushPage({ name: 'Otp' });
   closeLoading();
   openMessageDialog('Invalid OTP');
   expect(routeNames()).toEqual([]);
