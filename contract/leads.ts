@@ -82,7 +82,7 @@ export interface ContactListBody extends AgentBody {
   count: string;
 }
 
-interface ContactList {
+export interface ContactListPage {
   data: LeadJson[];
   /** The lead of the agent's latest call still without feedback, "" when none. */
   lastinitiate_id: string;
@@ -91,4 +91,4 @@ interface ContactList {
 }
 
 /** A single lead that is not the agent's is refused with "data" []. */
-export type ContactListReply = EnvelopeReply<ContactList> | (Refused & ContactList);
+export type ContactListReply = EnvelopeReply<ContactListPage> | (Refused & ContactListPage);

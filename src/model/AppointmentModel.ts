@@ -1,4 +1,5 @@
-import { asObject, asObjectList, refusedWithoutData } from './json';
+import type { AppointmentJson, Envelope } from '../../contract';
+import { asObjectList, asReceived, refusedWithoutData } from './json';
 
 /** The appointment list reply (`fromJson`) and its entries (`getData`). */
 export class AppointmentModel {
@@ -12,7 +13,7 @@ export class AppointmentModel {
   data?: AppointmentModel[];
 
   static fromJson(json: unknown): AppointmentModel {
-    const reply = asObject(json, 'appointment reply');
+    const reply = asReceived<Envelope & { data: AppointmentJson[] }>(json, 'appointment reply');
     const envelope = new AppointmentModel();
     envelope.success = reply.success;
     envelope.message = reply.message;
@@ -22,7 +23,7 @@ export class AppointmentModel {
   }
 
   static getData(json: unknown): AppointmentModel {
-    const item = asObject(json, 'appointment');
+    const item = asReceived<AppointmentJson>(json, 'appointment');
     const entry = new AppointmentModel();
     entry.contactId = item.contact_id;
     entry.custName = item.cust_name;

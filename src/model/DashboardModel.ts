@@ -1,4 +1,5 @@
-import { asObject, refusedWithoutData } from './json';
+import type { DashboardCounts, Envelope } from '../../contract';
+import { asObject, asReceived, refusedWithoutData } from './json';
 
 /** The counts reply: `fromJson` builds the envelope, `getData` the counts it holds. */
 export class DashboardModel {
@@ -15,7 +16,7 @@ export class DashboardModel {
   data?: DashboardModel;
 
   static fromJson(json: unknown): DashboardModel {
-    const reply = asObject(json, 'counts reply');
+    const reply = asReceived<Envelope & { data: DashboardCounts }>(json, 'counts reply');
     const envelope = new DashboardModel();
     envelope.success = reply.success;
     envelope.message = reply.message;
@@ -26,7 +27,7 @@ export class DashboardModel {
   }
 
   static getData(json: unknown): DashboardModel {
-    const data = asObject(json, 'counts');
+    const data = asReceived<DashboardCounts>(json, 'counts');
     const counts = new DashboardModel();
     counts.totalAssigned = data.total_assigned;
     counts.totalConnected = data.total_connected;

@@ -1,4 +1,5 @@
-import { asObject, asObjectList } from './json';
+import type { Envelope, StatusJson } from '../../contract';
+import { asObject, asObjectList, asReceived } from './json';
 
 /**
  * The status list reply (`fromJson`) and its entries (`getData`); also the
@@ -11,7 +12,7 @@ export class FeedbackModel {
   data?: FeedbackModel[];
 
   static fromJson(json: unknown): FeedbackModel {
-    const reply = asObject(json, 'status list reply');
+    const reply = asReceived<Envelope & { data: StatusJson[] }>(json, 'status list reply');
     const envelope = new FeedbackModel();
     envelope.data = asObjectList(reply.data, 'status list "data"').map(FeedbackModel.getData);
     envelope.message = reply.message;
@@ -19,7 +20,7 @@ export class FeedbackModel {
   }
 
   static getData(json: unknown): FeedbackModel {
-    const item = asObject(json, 'status');
+    const item = asReceived<StatusJson>(json, 'status');
     const entry = new FeedbackModel();
     entry.id = item.id;
     entry.status = item.status;

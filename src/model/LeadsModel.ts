@@ -1,4 +1,5 @@
-import { asObject, asObjectList, refusedWithoutData, ShapeError } from './json';
+import type { ContactListPage, Envelope, LeadFeedbackJson, LeadJson } from '../../contract';
+import { asObjectList, asReceived, refusedWithoutData, ShapeError } from './json';
 
 /**
  * One record type in three roles: the contact list reply (`fromJson`), a lead
@@ -33,7 +34,7 @@ export class LeadsModel {
   bookingTime: unknown;
 
   static fromJson(json: unknown): LeadsModel {
-    const reply = asObject(json, 'contact list reply');
+    const reply = asReceived<Envelope & ContactListPage>(json, 'contact list reply');
     const envelope = new LeadsModel();
     envelope.success = reply.success;
     envelope.message = reply.message;
@@ -45,7 +46,7 @@ export class LeadsModel {
   }
 
   static getData(json: unknown): LeadsModel {
-    const item = asObject(json, 'lead');
+    const item = asReceived<LeadJson>(json, 'lead');
     const lead = new LeadsModel();
     lead.id = item.id;
     lead.custName = item.cust_name;
@@ -70,7 +71,7 @@ export class LeadsModel {
   }
 
   static feedbackData(json: unknown): LeadsModel {
-    const item = asObject(json, 'feedback');
+    const item = asReceived<LeadFeedbackJson>(json, 'feedback');
     const feedback = new LeadsModel();
     feedback.id = item.id;
     feedback.message = item.message;

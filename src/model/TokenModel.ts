@@ -1,4 +1,5 @@
-import { asObject } from './json';
+import type { TokenReply } from '../../contract';
+import { asReceived } from './json';
 
 /** The token endpoint's reply (no envelope). */
 export class TokenModel {
@@ -11,7 +12,7 @@ export class TokenModel {
   ) {}
 
   static fromJson(json: unknown): TokenModel {
-    const reply = asObject(json, 'token reply');
+    const reply = asReceived<TokenReply>(json, 'token reply');
     return new TokenModel(
       reply.access_token,
       reply.expires_in,

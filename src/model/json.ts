@@ -17,6 +17,17 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
+/**
+ * A decoded object seen through the contract's member names, each still unchecked: a
+ * record that reads a member the contract does not name fails to compile.
+ */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
+export function asReceived<T>(value: unknown, what: string): Received<T> {
+  // Every member optional and unknown: any object can be seen so.
+  return asObject(value, what) as Received<T>;
+}
+
 export function asObjectList(value: unknown, what: string): JsonObject[] {
   if (!Array.isArray(value)) throw new ShapeError(`${what} is not a list`);
   return value.map((item, index) => asObject(item, `${what}[${index}]`));
