@@ -43,9 +43,12 @@ jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
 }));
 
-// The outbox's timers, waiters and held notices belong to one test; each test starts as a
-// fresh app.
+// The outbox's timers, waiters and held notices, and the token's refresh timer, belong to
+// one test; each test starts as a fresh app (and no timer keeps a worker from exiting).
 afterEach(() => {
+  (
+    jest.requireActual('../src/network/accessToken') as typeof import('../src/network/accessToken')
+  ).stopTokenRefreshForTests();
   (
     jest.requireActual('../src/network/outbox') as typeof import('../src/network/outbox')
   ).resetOutboxForTests();
