@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { textForm } from '../model/json';
-import { readValue, SessionKeys } from '../network/sessionStore';
+import { signedInStaffId } from '../network/sessionStore';
 
 // The last reply a screen had, by a key of the screen's own, so the screen
 // opened again shows it at once while its request runs. In memory only, and
@@ -41,14 +40,8 @@ export function forgetAgentCopies(): void {
   clears.forEach((clear) => clear());
 }
 
-async function storedStaffId(): Promise<string | undefined> {
-  try {
-    const staffId = await readValue(SessionKeys.staffId);
-    return staffId === undefined || staffId === null ? undefined : textForm(staffId);
-  } catch {
-    return undefined;
-  }
-}
+// A store that cannot be read shows no copy: the screen's own request still runs.
+const storedStaffId = () => signedInStaffId().catch(() => undefined);
 
 /**
  * The copy `copies` holds under `key` for the stored agent (found after one

@@ -1,8 +1,8 @@
 import type { ListFlag } from '../../contract';
-import { isJsonObject, textForm } from '../model/json';
+import { isJsonObject } from '../model/json';
 import { isListFlag } from '../model/listFlag';
 import { readAgentValue, updateAgentValue } from './deviceStore';
-import { readValue, SessionKeys } from './sessionStore';
+import { signedInStaffId } from './sessionStore';
 
 // The lead the agent dialled last, kept on the device until that call's
 // outcome is saved or queued: the feedback dialog opens for it on the return,
@@ -30,15 +30,9 @@ function isDialRecord(value: unknown): value is DialRecord {
   );
 }
 
-/** The agent the stored staff id names, as sent; undefined before a sign-in. */
-async function storedAgent(): Promise<string | undefined> {
-  const staffId = await readValue(SessionKeys.staffId);
-  return staffId === undefined || staffId === null ? undefined : textForm(staffId);
-}
-
 /** "Call now" was pressed for this lead: remembered for the signed-in agent. */
 export async function recordDial(record: DialRecord): Promise<void> {
-  const staffId = await storedAgent();
+  const staffId = await signedInStaffId();
   if (staffId !== undefined) await updateAgentValue(staffId, DIALLED, () => record);
 }
 
@@ -47,7 +41,7 @@ export async function awaitedCall(
   now: number,
   withinMs = RESUME_WITHIN_MS,
 ): Promise<DialRecord | undefined> {
-  const staffId = await storedAgent();
+  const staffId = await signedInStaffId();
   if (staffId === undefined) return undefined;
   const value = await readAgentValue(staffId, DIALLED);
   if (!isDialRecord(value)) return undefined;

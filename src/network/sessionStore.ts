@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { textForm } from '../model/json';
 import { forgetLeadCopies } from '../model/leadCopies';
 import { tokenStore } from '../platform/tokenStore';
 
@@ -72,6 +73,12 @@ function decodeText(text: string): unknown {
   // would send a changed token or id: keep such texts as they are.
   if (typeof value === 'number' && String(value) !== text) return text;
   return value;
+}
+
+/** The signed-in agent's staff id as requests send it; undefined before a sign-in. */
+export async function signedInStaffId(): Promise<string | undefined> {
+  const staffId = await readValue(SessionKeys.staffId);
+  return staffId === undefined || staffId === null ? undefined : textForm(staffId);
 }
 
 /** Removes one value; the key then reads as undefined. */

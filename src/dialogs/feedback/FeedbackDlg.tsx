@@ -17,6 +17,7 @@ import { debugLog } from '../../debugLog';
 import { submitFeedback } from '../../flows/feedback';
 import { showToast } from '../../flows/toast';
 import type { FeedbackSubmission } from '../../model/FeedbackSubmission';
+import { GENDERS } from '../../../contract';
 import { textForm } from '../../model/json';
 import type { RootStackParamList, StatusChoice } from '../../navigation/routes';
 import { newIdempotencyKey } from '../../platform/idempotencyKey';
@@ -28,7 +29,6 @@ import {
   checkFields,
   chooseStatus,
   type FeedbackState,
-  GENDERS,
   initialFeedbackState,
   LAST_SELECTABLE_DAY,
   pickDate,

@@ -11,8 +11,6 @@ import type { StatusChoice } from '../../navigation/routes';
 export const DATE_PLACEHOLDER = 'Select Date';
 export const TIME_PLACEHOLDER = 'Select Time';
 
-export const GENDERS = ['Male', 'Female'] as const;
-
 /** The wheel's first and last slot, on the dialog's day. */
 const FIRST_SLOT_HOUR = 9;
 const LAST_SLOT_HOUR = 21;
