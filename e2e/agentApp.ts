@@ -282,6 +282,23 @@ export async function serverCounts(
   return reply.data as DashboardCounts;
 }
 
+/** The statuses the server lists for `staffId`, in its order: the feedback menu's entries. */
+export async function serverStatuses(server: ServerProcess, staffId: string): Promise<string[]> {
+  const token = await signedInToken(server, staffId);
+  // A GET without a body, as the app asks for it.
+  const response = await fetch(`${server.apiBase}${Api.statuses}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const reply = (await response.json()) as Json;
+  assert.equal(reply.success, 1, `statuses reply: ${JSON.stringify(reply)}`);
+  assert.ok(Array.isArray(reply.data), `statuses reply: ${JSON.stringify(reply)}`);
+  return reply.data.map((entry: unknown) => {
+    const status = (entry as { status?: unknown } | null)?.status;
+    assert.equal(typeof status, 'string', `status entry: ${JSON.stringify(entry)}`);
+    return status as string;
+  });
+}
+
 /** Each count tile's kind and the member of the counts reply it shows. */
 export const COUNT_TILES: readonly [
   kind: Exclude<ListKind, 'appoint'> | AppointmentKind,

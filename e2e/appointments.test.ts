@@ -67,11 +67,16 @@ describe('appointments in the web app served by the reference server', () => {
     const message = String(booking.reply.message);
     const bookingId = /^Appointment (BK\d+) booked/.exec(message)?.[1];
     assert.ok(bookingId, `booking reply: ${JSON.stringify(booking.reply)}`);
-    assert.equal(await shownText(page.getByTestId('toast'), message), message);
 
     // Back to a Dashboard: from the next lead's page (or the list at the end) through the list.
+    // The booking is told either way; over the next lead's page, with whose page it is.
     const next = String(booking.reply.contact_id);
     await page.getByTestId(next === '' ? 'lead_list' : `lead_details.card.${next}`).waitFor();
+    const toast =
+      next === ''
+        ? message
+        : `${message} Next lead: ${await page.getByTestId(`lead_details.card.${next}.row.name`).textContent()}.`;
+    assert.equal(await shownText(page.getByTestId('toast'), toast), toast);
     if (next !== '') await page.getByTestId('lead_details.back').click();
     await page.getByTestId('lead_list').waitFor();
     await page.getByTestId('lead_list.back').click();
@@ -97,6 +102,9 @@ describe('appointments in the web app served by the reference server', () => {
       ),
       [lead.cust_name, bookingId, today, time],
     );
+    // A screen reader names the card by its customer alone, without the icons' glyphs.
+    assert.equal(await page.getByTestId(row).getAttribute('aria-label'), lead.cust_name);
+    assert.equal(await page.getByTestId(row).getAttribute('role'), 'button');
     await screenshot(page, 'appointments');
 
     // Its lead's page shows the booking; back returns to the same list.

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 
 import { type DashboardCounts, type ListKind, STATUS } from '../contract';
+import appName from '../src/appName.json';
 import { LIST_TITLES } from '../src/ui/titles';
 import {
   Api,
@@ -92,6 +93,15 @@ describe('the road of one call in the web app served by the reference server', (
     const before = await serverCounts(server, AGENT.staffId);
     const leads = receivedLeads(page);
 
+    // A screen reader hears each tile as one button, by its label and count.
+    const tile = page.getByTestId('dashboard.tile.total_pending');
+    const pending = await page.getByTestId('dashboard.tile.total_pending.count').textContent();
+    assert.equal(await tile.getAttribute('role'), 'button');
+    assert.equal(await tile.getAttribute('aria-label'), `${LIST_TITLES.total_pending}, ${pending}`);
+    await page.getByRole('heading', { name: appName.name, exact: true }).waitFor();
+    const profile = await page.getByTestId('dashboard.profile').boundingBox();
+    assert.ok(profile && profile.width >= 48 && profile.height >= 48, JSON.stringify(profile));
+
     // The list of the tile's kind, from its first page.
     const first = await exchangeWith(page, Api.contactList, () =>
       page.getByTestId('dashboard.tile.total_pending').click(),
@@ -109,6 +119,11 @@ describe('the road of one call in the web app served by the reference server', (
     assert.deepEqual(...(await shownFromTop(page, leads)));
     assert.equal(
       await page.getByTestId(`lead_list.card.${lead.id}.name`).textContent(),
+      lead.cust_name,
+    );
+    // A screen reader hears the lead's name alone: no icon glyphs, no "View".
+    assert.equal(
+      await page.getByTestId(`lead_list.card.${lead.id}`).getAttribute('aria-label'),
       lead.cust_name,
     );
     assert.equal(
@@ -131,7 +146,7 @@ describe('the road of one call in the web app served by the reference server', (
     assert.ok(expected.length < leads.length, `"${word}" matches every loaded lead`);
     await screenshot(page, 'lead_search');
 
-    await search.fill('qxzqxz');
+    await search.fill(' qxzqxz ');
     assert.deepEqual(await settled(() => cardIds(page, 'lead_list'), []), []);
     const list = page.getByTestId('lead_list');
     assert.equal(
@@ -139,8 +154,21 @@ describe('the road of one call in the web app served by the reference server', (
       0,
       'no-data picture for no match',
     );
+    const noMatch = 'No leads match "qxzqxz".';
+    assert.equal(await shownText(page.getByTestId('lead_list.no_match'), noMatch), noMatch);
+    await screenshot(page, 'lead_search_no_match');
 
-    await search.fill('');
+    // The clear button empties the field, brings every lead back and leaves the focus in it.
+    const clear = page.getByRole('button', { name: 'Clear search', exact: true });
+    const clearBox = await clear.boundingBox();
+    assert.ok(clearBox && clearBox.width >= 48 && clearBox.height >= 48, JSON.stringify(clearBox));
+    await clear.click();
+    assert.equal(await search.inputValue(), '');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+      'lead_list.search',
+    );
+    await clear.waitFor({ state: 'detached' });
     await settled(async () => {
       const [shown, expected] = await shownFromTop(page, leads);
       return isDeepStrictEqual(shown, expected);
@@ -157,6 +185,10 @@ describe('the road of one call in the web app served by the reference server', (
       lead.cust_name,
     );
     await screenshot(page, 'lead_details');
+    for (const button of [`${card}.call`, `${card}.feedback`]) {
+      const box = await page.getByTestId(button).boundingBox();
+      assert.ok(box && box.height >= 48 && box.width >= 48, `${button}: ${JSON.stringify(box)}`);
+    }
 
     // "Call now": announced with the lead's id, and its real number dialled through tel:.
     const addressBefore = page.url();
@@ -203,14 +235,19 @@ describe('the road of one call in the web app served by the reference server', (
     await page.waitForTimeout(SETTLE_MS);
     await screenshot(page, 'feedback_reconnect');
 
-    // The wheel and the calendar, opened and closed untouched, change nothing.
+    // The wheel opens on the box's time, or on the next slot once that has gone by, and
+    // "OK" keeps the time it shows; the calendar, closed untouched, changes nothing.
     await page.getByTestId('feedback.reconnect.time').click();
     await page.getByTestId('time_wheel').waitFor();
     await page.waitForTimeout(SETTLE_MS);
     await screenshot(page, 'time_wheel');
+    const wheel = page.getByRole('slider', { name: 'Time' });
+    // Late in the evening the day has no slot left and the box stays as it is.
+    const shown = (await wheel.count()) > 0 ? await wheel.getAttribute('aria-valuetext') : null;
     await page.getByTestId('time_wheel.ok').click();
     await page.getByTestId('time_wheel').waitFor({ state: 'hidden' });
-    assert.equal(await boxText(page, 'feedback.reconnect.time', TIME), time);
+    const kept = shown ?? time;
+    assert.equal(await boxText(page, 'feedback.reconnect.time', TIME), kept);
 
     await page.getByTestId('feedback.reconnect.date').click();
     const save = page.getByRole('button', { name: 'Save' });
@@ -223,6 +260,15 @@ describe('the road of one call in the web app served by the reference server', (
 
     const remark = 'Busy at a wedding; call back after six';
     await page.getByTestId('feedback.remark').fill(remark);
+    // A short screen with the lead's page scrolled down under the dialog: the next lead's
+    // page must still start at its top.
+    const phone = page.viewportSize();
+    await page.setViewportSize({ width: 390, height: 420 });
+    const scrolled = await page.getByTestId('lead_details.scroll').evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+      return element.scrollTop;
+    });
+    assert.ok(scrolled > 0, 'the lead page does not scroll on a short screen');
     const feedback = await exchangeWith(page, Api.updateFeedback, () =>
       page.getByTestId('feedback.submit').click(),
     );
@@ -241,7 +287,7 @@ describe('the road of one call in the web app served by the reference server', (
         contact_id: lead.id,
         status: STATUS.reconnect,
         remark,
-        reconnect_date_time: `${date} ${time}`,
+        reconnect_date_time: `${date} ${kept}`,
         booking_date: '',
         booking_time: '',
         gender: '',
@@ -250,12 +296,24 @@ describe('the road of one call in the web app served by the reference server', (
     );
     assert.equal(feedback.reply.success, 1, `feedback reply: ${JSON.stringify(feedback.reply)}`);
     const message = String(feedback.reply.message);
-    assert.equal(await shownText(page.getByTestId('toast'), message), message);
 
-    // The next lead of the list, or the list at its end.
+    // The next lead of the list, from the top of its page and named in the toast; or the
+    // list at its end, with the server's message.
     const next = String(feedback.reply.contact_id);
     await page.getByTestId(next === '' ? 'lead_list' : `lead_details.card.${next}`).waitFor();
     await page.getByTestId('feedback').waitFor({ state: 'detached' });
+    if (next === '') {
+      assert.equal(await shownText(page.getByTestId('toast'), message), message);
+    } else {
+      const name = await page.getByTestId(`lead_details.card.${next}.row.name`).textContent();
+      const toast = `Feedback saved. Next lead: ${name}.`;
+      assert.equal(await shownText(page.getByTestId('toast'), toast), toast);
+      assert.equal(
+        await page.getByTestId('lead_details.scroll').evaluate((element) => element.scrollTop),
+        0,
+      );
+    }
+    if (phone) await page.setViewportSize(phone);
     await screenshot(page, 'lead_details_after_feedback');
 
     // Back to the list, which no longer holds the lead, then to a Dashboard that counts anew.

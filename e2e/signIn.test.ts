@@ -9,6 +9,7 @@ import {
   COUNT_TILES,
   dashboardLoaded,
   openApp,
+  replyTo,
   requestCode,
   shownText,
   signIn,
@@ -154,19 +155,78 @@ describe('signing in to the web app served by the reference server', () => {
     await assertShowsServerCounts(page, server);
   });
 
-  it('goes back to Login with the number kept for "Resend OTP", and signs in with the new code', async () => {
+  it('"Resend OTP" waits 30 s, then sends a new code to the same number on the same screen', async () => {
     const { page, server } = h;
     const mobile = '9800000003';
+    // The page's clock, so the wait can be skipped; it runs on as usual until then.
+    await page.clock.install();
     await openApp(page, server);
-    await requestCode(page, server, mobile);
+    const { code: first } = await requestCode(page, server, mobile);
+    assert.equal(
+      await page.getByTestId('otp.sent_to').textContent(),
+      'A verification code has been sent to 98******03',
+    );
 
-    await page.getByTestId('otp.resend').click();
-    await page.getByTestId('otp').waitFor({ state: 'detached' });
-    assert.equal(await page.getByTestId('login.mobile').inputValue(), mobile);
+    const waiting = page.getByRole('link', { name: /^Resend OTP in \d+ s$/ });
+    assert.equal(await waiting.isDisabled(), true);
+    await page.getByTestId('otp.code').fill(first);
+    await page.clock.fastForward(30_000);
+    const link = page.getByRole('link', { name: 'Resend OTP', exact: true });
+    await link.waitFor();
+    assert.equal(await link.isEnabled(), true);
 
-    const { code } = await requestCode(page, server, mobile);
-    const reply = await submitCode(page, code);
-    assert.equal(reply.success, 1, `verification reply: ${JSON.stringify(reply)}`);
+    const from = server.mark();
+    const reply = await replyTo(page, Api.login, () => link.click());
+    assert.equal(reply.success, 1, `sign-in reply: ${JSON.stringify(reply)}`);
+    const second = await server.codeSentTo(mobile, from);
+    const notice = 'A new code has been sent.';
+    assert.equal(await shownText(page.getByTestId('toast'), notice), notice);
+    await waiting.waitFor();
+    assert.equal(await page.getByTestId('otp').count(), 1);
+    assert.equal(await page.getByTestId('otp.code').inputValue(), first);
+    await screenshot(page, 'otp-resent');
+
+    const verified = await submitCode(page, second);
+    assert.equal(verified.success, 1, `verification reply: ${JSON.stringify(verified)}`);
     await dashboardLoaded(page);
   });
+
+  // 390 by 844 at 200 % zoom, and a desktop window at 200 %.
+  const ZOOMED = [
+    { name: 'phone', width: 195, height: 422 },
+    { name: 'desktop', width: 640, height: 400 },
+  ];
+  for (const size of ZOOMED) {
+    it(`keeps Login and Otp whole and reachable on a ${size.name} at 200 % zoom`, async () => {
+      const { page, server } = h;
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await openApp(page, server);
+      const logo = await page.getByTestId('login.logo').boundingBox();
+      const slogan = await page.getByTestId('login.slogan').boundingBox();
+      assert.ok(logo && slogan, 'the logo or the slogan is not shown');
+      assert.ok(
+        logo.y + logo.height <= slogan.y,
+        `the logo (${JSON.stringify(logo)}) runs into the slogan (${JSON.stringify(slogan)})`,
+      );
+      await screenshot(page, `login-zoom-${size.name}`);
+
+      // LOGIN, below the fold, is scrolled to and works.
+      await requestCode(page, server, AGENT.mobile);
+      // Each control fits the width and, scrolled to, the height.
+      for (const id of ['otp.code', 'otp.resend', 'otp.submit']) {
+        const control = page.getByTestId(id);
+        await control.scrollIntoViewIfNeeded();
+        const box = await control.boundingBox();
+        const inside =
+          box !== null &&
+          box.x >= 0 &&
+          box.x + box.width <= size.width &&
+          box.y >= 0 &&
+          box.y + box.height <= size.height;
+        assert.ok(inside, `${id} is not all on screen: ${JSON.stringify(box)}`);
+      }
+      await page.getByTestId('toast').waitFor({ state: 'detached' });
+      await screenshot(page, `otp-zoom-${size.name}`);
+    });
+  }
 });

@@ -171,7 +171,7 @@ export function describeFaults(requests: readonly FaultRequest[]): void {
         await writeValue(SessionKeys.staffId, '42');
         await renderLogin();
         fireEvent.changeText(byId('login.mobile'), MOBILE);
-        act(() => pushPage({ name: 'Otp' }));
+        act(() => pushPage({ name: 'Otp', params: { mobile: MOBILE } }));
         fireEvent.changeText(await screen.findByTestId('otp.code'), CODE);
       },
       send: () => fireEvent.press(byId('otp.submit')),

@@ -3,6 +3,7 @@ import {
   LIST_KINDS,
   type LeadJson,
   type ListKind,
+  maskMobile,
   STATUS,
 } from '../contract';
 import { type Db, readState, writeState } from './database';
@@ -80,12 +81,6 @@ export function dayOf(ms: number, timeZone: string): Day & { isoDate: string } {
 
 export function bookingId(appointmentId: number): string {
   return `BK${String(appointmentId).padStart(6, '0')}`;
-}
-
-/** "98******10": enough to tell leads apart on a card without showing the number. */
-export function maskMobile(mobile: string): string {
-  if (mobile.length <= 4) return '*'.repeat(mobile.length);
-  return mobile.slice(0, 2) + '*'.repeat(mobile.length - 4) + mobile.slice(-2);
 }
 
 export function leadQueries(db: Db, timeZone: string) {

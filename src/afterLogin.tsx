@@ -8,7 +8,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
-import { type ComponentType, useEffect } from 'react';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { FeedbackDlg } from './dialogs/feedback/FeedbackDlg';
@@ -30,6 +30,7 @@ import { startConnectionWatch } from './platform/connectionWatch';
 import { preloadStatePictures } from './platform/statePictures';
 import { useBrowserBack } from './platform/useBrowserBack';
 import { PaperIcon } from './ui/paperIcon';
+import { RouteLayer } from './ui/RouteLayer';
 import { fonts } from './ui/theme';
 
 const paperSettings = { icon: PaperIcon };
@@ -47,6 +48,9 @@ function withPaper<P extends object>(Screen: ComponentType<P>): ComponentType<P>
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every route in a layer of its own, so an open dialog can put those beneath out of reach.
+const routeLayout = ({ children }: { children: ReactNode }) => <RouteLayer>{children}</RouteLayer>;
 
 const dialogOptions: NativeStackNavigationOptions = {
   presentation: 'transparentModal',
@@ -86,6 +90,7 @@ export function RootNavigator({ isLogin }: { isLogin: boolean }) {
       <Stack.Navigator
         initialRouteName={isLogin ? 'Dashboard' : 'Login'}
         screenOptions={{ headerShown: false }}
+        screenLayout={routeLayout}
       >
         <Stack.Screen name="Login" component={LoginScreen} />
         <Stack.Screen name="Otp" component={OtpScreen} />

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, type RefObject, useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -9,12 +9,19 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { browserBack } from '../navigation/browserBack';
+import { holdDialogFocus } from '../platform/dialogFocus';
 import { nativeDriver } from '../platform/platformTraits';
+import { RouteLayerContext } from '../ui/RouteLayer';
 import { colors, withOpacity } from '../ui/theme';
 
 const OPEN_MS = 100;
+/** No wider than a large phone, however wide the window. */
+export const DIALOG_MAX_WIDTH = 480;
 
 interface Props {
+  /** The dialog's name for assistive technology: its visible title, or a short name. */
+  label: string;
   children: ReactNode;
   /** A tap beside the card; without it such a tap does nothing. */
   onBackdropPress?: () => void;
@@ -27,29 +34,49 @@ interface Props {
 
 /**
  * What every dialog stands in: a dimmed backdrop over the screen and a card
- * centred on it, kept 40 from the sides and 24 from top and bottom, opening
- * with a short decelerating zoom.
+ * centred on it, kept 40 from the sides and 24 from top and bottom, at most
+ * 480 wide, opening with a short decelerating zoom. The card is a modal
+ * dialog named `label`; in a browser it takes the focus while open, Escape
+ * runs the dialog's back action, and the focus goes back on closing.
  */
 export function DialogFrame({
+  label,
   children,
   onBackdropPress,
   backdropTestID,
   cardStyle,
   testID,
 }: Props) {
+  const screen = useRef<View>(null);
+  const card = useRef<View>(null);
+  const layer = useContext(RouteLayerContext);
+  // Escape does what the browser's back does on this dialog, the route on top.
+  useEffect(
+    () => holdDialogFocus(card.current, layer?.current ?? screen.current, browserBack),
+    [layer],
+  );
   return (
-    <View style={styles.screen}>
+    <View ref={screen} style={styles.screen}>
       {onBackdropPress ? (
+        // For a tap; keyboards have Escape, and Tab keeps to the card.
         <Pressable
           style={styles.backdrop}
           onPress={onBackdropPress}
           accessibilityLabel="Close"
+          focusable={false}
           testID={backdropTestID}
         />
       ) : (
         <View style={[styles.backdrop, styles.inertBackdrop]} testID={backdropTestID} />
       )}
-      <OpeningCard style={cardStyle} testID={testID}>
+      <OpeningCard
+        cardRef={card}
+        label={label}
+        // A screen reader cannot reach the backdrop beside a modal card: its escape gesture closes instead.
+        onEscape={onBackdropPress}
+        style={cardStyle}
+        testID={testID}
+      >
         {children}
       </OpeningCard>
     </View>
@@ -57,10 +84,16 @@ export function DialogFrame({
 }
 
 function OpeningCard({
+  cardRef,
+  label,
+  onEscape,
   children,
   style,
   testID,
 }: {
+  cardRef: RefObject<View | null>;
+  label: string;
+  onEscape?: () => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -79,6 +112,13 @@ function OpeningCard({
   );
   return (
     <Animated.View
+      ref={cardRef}
+      role="dialog"
+      aria-modal
+      aria-label={label}
+      onAccessibilityEscape={onEscape}
+      // Focusable from code only, to hold the focus before the agent picks a control.
+      tabIndex={-1}
       style={[styles.card, style, { opacity: progress, transform: [{ scale }] }]}
       testID={testID}
     >
@@ -105,7 +145,9 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.white,
     borderRadius: 10,
-    alignSelf: 'stretch',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
     maxHeight: '100%',
     overflow: 'hidden',
   },

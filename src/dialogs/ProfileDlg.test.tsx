@@ -12,6 +12,9 @@ import type { OutboxEntry } from '../network/outbox';
 import { readValue, type SessionKey, SessionKeys, writeValue } from '../network/sessionStore';
 
 const server = withTestServer({ debugLog: true });
+
+// The backdrop is there for a tap: assistive technology keeps to the modal card beside it.
+const OUTSIDE_THE_DIALOG = { includeHiddenElements: true };
 awaitTokenRequestsAfterEach();
 afterEach(() => jest.restoreAllMocks());
 
@@ -102,7 +105,7 @@ describe('fields', () => {
     await openProfile();
     expect(text('profile.name')).toHaveTextContent('Asha Rao', { exact: true });
 
-    fireEvent.press(screen.getByTestId('profile.backdrop'));
+    fireEvent.press(screen.getByTestId('profile.backdrop', OUTSIDE_THE_DIALOG));
     await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
     await writeValue('user_name', 'Ravi Kumar');
 
@@ -174,7 +177,7 @@ describe('closing', () => {
     await renderWithNavigation({ isLogin: true });
     await openProfile();
 
-    fireEvent.press(screen.getByTestId('profile.backdrop'));
+    fireEvent.press(screen.getByTestId('profile.backdrop', OUTSIDE_THE_DIALOG));
     await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
     expect(screen.getByTestId('dashboard.tile.my_leads')).toBeOnTheScreen();
   });
@@ -182,7 +185,10 @@ describe('closing', () => {
   it('"Logout" leaves Login as the only route and clears every stored key', async () => {
     await signedIn({ refresh_token: 'ref-kept' });
     // Screens beneath, as after a sign-in: all of them go.
-    await renderWithNavigation({ isLogin: false, push: [{ name: 'Otp' }, { name: 'Dashboard' }] });
+    await renderWithNavigation({
+      isLogin: false,
+      push: [{ name: 'Otp', params: { mobile: '9800000042' } }, { name: 'Dashboard' }],
+    });
     await openProfile();
     expect(routeNames()).toEqual(['Login', 'Otp', 'Dashboard', 'ProfileDlg']);
 

@@ -87,6 +87,7 @@ export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList,
 
   return (
     <DialogFrame
+      label="Profile"
       onBackdropPress={close}
       backdropTestID="profile.backdrop"
       cardStyle={styles.dialog}
@@ -136,7 +137,7 @@ function contentBox(profile: Profile, onLogout: () => void) {
       </Text>
       <DialogButton
         icon={({ size }) => (
-          <MaterialIcons name="power-settings-new" size={size} color={colors.white} />
+          <MaterialIcons name="power-settings-new" size={size} color={colors.white} aria-hidden />
         )}
         testID="profile.logout"
         onPress={onLogout}
@@ -158,7 +159,7 @@ function DialogButton({
   return (
     <Button
       mode={outlined ? 'outlined' : 'contained'}
-      buttonColor={outlined ? undefined : colors.brandGold}
+      buttonColor={outlined ? undefined : colors.goldDeep}
       textColor={colors.white}
       contentStyle={styles.logoutContent}
       labelStyle={styles.logoutLabel}
@@ -202,7 +203,7 @@ function ProfilePicture({ address }: { address: string }) {
       />
       {state.loading && !showFallback && (
         <View style={styles.pictureLoading} testID="profile.image.loading">
-          <ActivityIndicator color={colors.brandLight} size={36} />
+          <ActivityIndicator color={colors.brandLight} size={36} aria-label="Loading picture" />
           {state.fraction !== undefined && (
             <Text style={styles.progressText}>{`${Math.round(state.fraction * 100)}%`}</Text>
           )}
@@ -249,6 +250,7 @@ const styles = StyleSheet.create({
   logout: { marginTop: 20, borderRadius: 24 },
   cancel: { marginTop: 12, borderRadius: 24, borderColor: colors.brandLight },
   question: { color: colors.white, fontSize: 17, textAlign: 'center', marginTop: 8 },
-  logoutContent: { flexDirection: 'row-reverse', paddingHorizontal: 8 },
+  // The widget set's buttons are 40 high; a tap target is 48.
+  logoutContent: { flexDirection: 'row-reverse', paddingHorizontal: 8, minHeight: 48 },
   logoutLabel: { fontSize: 16 },
 });

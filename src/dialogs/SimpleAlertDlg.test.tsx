@@ -5,9 +5,12 @@ import { renderLogin } from '../../jest/signInKit';
 import { openMessageDialog } from '../navigation/dialogs';
 import { pushPage } from '../navigation/navigation';
 
+// The backdrop is there for a tap: assistive technology keeps to the modal card beside it.
+const OUTSIDE_THE_DIALOG = { includeHiddenElements: true };
+
 async function openOverOtp(message: string): Promise<void> {
   await renderLogin();
-  act(() => pushPage({ name: 'Otp' }));
+  act(() => pushPage({ name: 'Otp', params: { mobile: '9800000042' } }));
   act(() => openMessageDialog(message));
   await waitFor(() => expect(routeNames()).toEqual(['Login', 'Otp', 'SimpleAlertDlg']));
 }
@@ -22,7 +25,7 @@ describe('SimpleAlertDlg', () => {
     expect(screen.getByTestId('simple_alert.message')).toHaveTextContent(message);
     expect(screen.getByText('OK')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByTestId(control));
+    fireEvent.press(screen.getByTestId(control, OUTSIDE_THE_DIALOG));
     await waitFor(() => expect(routeNames()).toEqual(['Login', 'Otp']));
     expect(screen.queryByTestId('simple_alert.message')).toBeNull();
   });

@@ -17,7 +17,13 @@ export function SimpleAlertDlg({ route }: Props) {
   // Close by key, so a dialog opened above this one (if any) stays.
   const close = () => closeRoute(route.key);
   return (
-    <DialogFrame onBackdropPress={close} backdropTestID="simple_alert.backdrop">
+    // It shows no title of its own: named for what it holds.
+    <DialogFrame
+      label="Message"
+      onBackdropPress={close}
+      backdropTestID="simple_alert.backdrop"
+      testID="simple_alert"
+    >
       {contentBox(route.params.message, close)}
     </DialogFrame>
   );
@@ -57,7 +63,13 @@ const styles = StyleSheet.create({
   gap: { height: 15 },
   message: { fontSize: 17, textAlign: 'center', color: colors.black },
   divider: { height: 1, backgroundColor: colors.divider },
-  ok: { minWidth: 64, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  ok: {
+    minWidth: 64,
+    minHeight: 48,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   okPressed: { backgroundColor: withOpacity(colors.black, 0.12) },
   okLabel: {
     marginVertical: 10,

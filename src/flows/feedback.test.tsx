@@ -1,6 +1,6 @@
 import type { ListFlag } from '../../contract';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { aLead, leadReply } from '../../jest/leadFixtures';
 import {
@@ -15,7 +15,8 @@ import { routeNames } from '../../jest/renderWithNavigation';
 import type { ScriptedReply } from '../../jest/testServer';
 import { appConfig, setAppConfigForTests } from '../config';
 import { LOG_SEPARATOR, silenceDebugLogForTests } from '../debugLog';
-import { forgetLeadCopies } from '../model/leadCopies';
+import { forgetLeadCopies, rememberLeads } from '../model/leadCopies';
+import { LeadsModel } from '../model/LeadsModel';
 import { navigationRef } from '../navigation/navigation';
 import { awaitedCall, recordDial } from '../network/dialRecord';
 import { EndPoints } from '../network/EndPoints';
@@ -84,6 +85,14 @@ function top() {
 }
 
 const feedbackRequests = () => server.requestsTo(EndPoints.updateFeedbackApi);
+
+/** Answers each lead page with the lead it asks for, out of these. */
+function serveLeads(...leads: Record<string, unknown>[]): void {
+  server.reply(EndPoints.getContactListApi, (request) => {
+    const { contact_id: id } = JSON.parse(request.body) as { contact_id: string };
+    return leadReply(leads.filter((lead) => lead.id === id));
+  });
+}
 
 it('posts the nine members in order under the loading dialog, with a fresh Idempotency-Key', async () => {
   let routesAtRequest: string[] = [];
@@ -195,11 +204,11 @@ describe('success', () => {
   });
 
   it('naming a lead replaces the dialog by that lead page, with the flag', async () => {
+    serveLeads(aLead({ id: '32', cust_name: 'Ravi Kumar' }));
     server.reply(EndPoints.updateFeedbackApi, {
-      body: { success: 1, message: 'Next lead', contact_id: '32' },
+      body: { success: 1, message: 'Feedback saved.', contact_id: '32' },
     });
     await reconnect();
-    expect(toasts).toEqual(['Next lead']);
     expect(routeNames()).toEqual(['Login', 'LeadsLoadMore', 'LeadsDetails']);
     expect(top()).toEqual({
       name: 'LeadsDetails',
@@ -211,15 +220,87 @@ describe('success', () => {
   it.each([
     ['without a message', { success: 1, contact_id: '32' }],
     ['whose message is a list', { success: 1, message: ['saved'], contact_id: '32' }],
-  ])('a success %s is saved all the same, with no toast', async (_what, body) => {
+    ['whose message is blank', { success: 1, message: ' ', contact_id: '32' }],
+  ])('a success %s is saved all the same, and the next page says so', async (_what, body) => {
+    serveLeads(aLead({ id: '32', cust_name: 'Ravi Kumar' }));
     server.reply(EndPoints.updateFeedbackApi, { body });
     await reconnect();
-    expect(toasts).toEqual([]);
+    await waitFor(() => expect(toasts).toEqual(['Feedback saved. Next lead: Ravi Kumar.']));
     expect(top()).toEqual({
       name: 'LeadsDetails',
       params: { contactId: '32', flag: 'total_reconnect' },
     });
     expect(await storedOutbox('17')).toEqual([]);
+  });
+});
+
+describe('the next lead', () => {
+  const saved = (message: string) => ({
+    body: { success: 1, message, contact_id: '32' },
+  });
+
+  it.each([
+    ['the saved notice', 'Feedback saved.', 'Ravi Kumar', 'Feedback saved. Next lead: Ravi Kumar.'],
+    [
+      'a notice without its full stop',
+      'Feedback saved',
+      'Ravi Kumar',
+      'Feedback saved. Next lead: Ravi Kumar.',
+    ],
+    [
+      'a booking, which stays told',
+      'Appointment BK-00012 booked for 07-03-2024 at 11:30 AM.',
+      'Ravi Kumar',
+      'Appointment BK-00012 booked for 07-03-2024 at 11:30 AM. Next lead: Ravi Kumar.',
+    ],
+    // As the page's "Name :" row shows it.
+    ['a lead without a name', 'Feedback saved.', '', 'Feedback saved. Next lead: NA.'],
+  ])(
+    'after %s: one toast names the lead whose page now shows',
+    async (_what, message, name, toast) => {
+      serveLeads(aLead({ id: '32', cust_name: name }));
+      server.reply(EndPoints.updateFeedbackApi, saved(message));
+      await reconnect();
+      await screen.findByTestId('lead_details.card.32');
+      await waitFor(() => expect(toasts).toEqual([toast]));
+      expect(screen.getByTestId('lead_details.card.32.row.name')).toHaveTextContent(
+        name === '' ? 'NA' : name,
+        { exact: true },
+      );
+    },
+  );
+
+  it("names a lead the list showed at once, before its page's reply, and only once", async () => {
+    rememberLeads([LeadsModel.getData(aLead({ id: '32', cust_name: 'Ravi Kumar' }))]);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.reply(EndPoints.getContactListApi, async (request) => {
+      const { contact_id: id } = JSON.parse(request.body) as { contact_id: string };
+      if (id === '32') await answered;
+      return leadReply([aLead({ id, cust_name: id === '32' ? 'Ravi Kumar' : 'Asha Rao' })]);
+    });
+    server.reply(EndPoints.updateFeedbackApi, saved('Feedback saved.'));
+    // Not in inAct, which would wait for the page's held request.
+    await act(async () => {
+      await submitFeedback(aFeedback());
+    });
+    await waitFor(() => expect(toasts).toEqual(['Feedback saved. Next lead: Ravi Kumar.']));
+
+    await inAct(async () => {
+      answer();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(toasts).toEqual(['Feedback saved. Next lead: Ravi Kumar.']);
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ['no reply', { status: 503, body: 'down' }],
+    ['no lead', leadReply([])],
+  ])('with %s for the next page, still tells what was saved', async (_what, page) => {
+    server.reply(EndPoints.getContactListApi, page);
+    server.reply(EndPoints.updateFeedbackApi, saved('Feedback saved.'));
+    await reconnect();
+    await waitFor(() => expect(toasts).toEqual(['Feedback saved.']));
   });
 });
 

@@ -8,6 +8,18 @@ import { buildRecord, RequestError } from '../network/request';
 import { releaseHeldNotices } from './outboxNotices';
 import { BAD_REPLY_TOAST, SAVED_ON_PHONE_TOAST, showToast } from './toast';
 
+/** What the toast says when nothing better comes with a saved feedback. */
+const SAVED_TOAST = 'Feedback saved.';
+
+/**
+ * The toast over the next lead's page: what was saved, then whom the agent now
+ * looks at, so a page that changed only its name is not taken for the last one.
+ */
+export function nextLeadToast(saved: string, name: string): string {
+  const sentence = /[.!?]$/.test(saved) ? saved : `${saved}.`;
+  return `${sentence} Next lead: ${name}.`;
+}
+
 /**
  * Records a call's outcome under the loading dialog. Saved, it replaces the
  * feedback dialog by the lead the server names next, or by the lead list when
@@ -51,13 +63,16 @@ async function showDelivery(
     throw delivery.error ?? new RequestError('no-reply', 'Kept in the outbox');
   }
   const json = delivery.reply;
-  if (typeof json.message === 'string') showToast(json.message);
+  const message = typeof json.message === 'string' ? json.message : undefined;
   // The feedback is saved whatever "contact_id" holds: without a lead id
   // to open, the agent goes on with the list.
   const next = json.contact_id;
   if (typeof next === 'string' && next !== '') {
-    pushRepPage({ name: 'LeadsDetails', params: { contactId: next, flag } });
+    // The next lead's page tells it, once it shows whose page it is.
+    const savedBefore = message?.trim() ? message : SAVED_TOAST;
+    pushRepPage({ name: 'LeadsDetails', params: { contactId: next, flag, savedBefore } });
   } else {
+    if (message !== undefined) showToast(message);
     pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
   }
   return buildRecord(() => FeedbackModel.fromFeedback(json));

@@ -40,7 +40,7 @@ it.each([
   async (_what, status, error) => {
     await store(SIGNED_IN);
     refreshGrant({ status, body: { error, error_description: 'no' } });
-    await renderApp({ push: [{ name: 'Otp' }] });
+    await renderApp({ push: [{ name: 'Otp', params: { mobile: '9800000042' } }] });
 
     await inAct(() => AccessToken.renew());
 
@@ -56,7 +56,7 @@ it('signed in before sessions were bound, against a server that binds them: Logi
   server.reply(EndPoints.generateTokenApi, {
     body: { access_token: 'access-2', refresh_token: 'refresh-2' },
   });
-  await renderApp({ push: [{ name: 'Otp' }] });
+  await renderApp({ push: [{ name: 'Otp', params: { mobile: '9800000042' } }] });
 
   await inAct(() => AccessToken.renew());
 
@@ -73,7 +73,7 @@ it.each<[string, ScriptedReply]>([
 ])('%s ends no session: the screens stay, no toast', async (_what, reply) => {
   await store(SIGNED_IN);
   refreshGrant(reply);
-  await renderApp({ push: [{ name: 'Otp' }] });
+  await renderApp({ push: [{ name: 'Otp', params: { mobile: '9800000042' } }] });
 
   await inAct(() => AccessToken.renew());
 

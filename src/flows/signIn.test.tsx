@@ -83,6 +83,8 @@ describe('login', () => {
     expect(await readValue(SessionKeys.isLogin)).toBeUndefined();
     expect(toasts).toEqual(['OTP sent to your number']);
     expect(routeNames()).toEqual(['Login', 'Otp']);
+    // Otp names the number and asks again for it.
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ mobile: '9800000042' });
   });
 
   it('before any token was stored (LOGIN pressed at once after install) it gets one first, then signs in with it', async () => {
@@ -282,7 +284,7 @@ describe('otpVerification', () => {
   beforeEach(async () => {
     await writeValue(SessionKeys.accessToken, 'tok-1');
     await writeValue(SessionKeys.staffId, '42');
-    await renderApp({ push: [{ name: 'Otp' }] });
+    await renderApp({ push: [{ name: 'Otp', params: { mobile: '9800000042' } }] });
   });
 
   it('sends code and staff id under the loading dialog; a success sent with status 500 still counts', async () => {

@@ -5,22 +5,42 @@ import { UserModel } from '../model/UserModel';
 import { openLoadingDialog, openMessageDialog } from '../navigation/dialogs';
 import { pushPage } from '../navigation/navigation';
 import { armCallResume } from '../network/dialRecord';
-import { EndPoints } from '../network/EndPoints';
+import { EndPoints, type LoginReply } from '../network/EndPoints';
 import { buildRecord, RequestError } from '../network/request';
 import { SessionKeys, writeValue } from '../network/sessionStore';
 import { BAD_REPLY_TOAST, NO_REPLY_TOAST, showToast } from './toast';
 
+export const CODE_RESENT_TOAST = 'A new code has been sent.';
+
 /** Asks the server to send a one-time code to `mobileNumber`; on success opens `Otp`. */
 export async function login(mobileNumber: string): Promise<UserModel> {
+  const reply = await askForCode(mobileNumber);
+  if (reply.accepted) {
+    showToast(reply.message);
+    pushPage({ name: 'Otp', params: { mobile: mobileNumber } });
+  }
+  return buildRecord(() => UserModel.fromJson(reply.json));
+}
+
+/**
+ * Asks for another code to the number the last one went to, from `Otp`, which
+ * stays with its entries. Gives whether the server sent one.
+ */
+export async function resendCode(mobileNumber: string): Promise<boolean> {
+  const reply = await askForCode(mobileNumber);
+  if (reply.accepted) showToast(CODE_RESENT_TOAST);
+  return reply.accepted;
+}
+
+/** The `login` request: stores the staff id it answers, or shows its refusal. */
+async function askForCode(mobileNumber: string): Promise<LoginReply> {
   const reply = await underLoadingDialog(() => EndPoints.loginOperator(mobileNumber));
   if (reply.accepted) {
     await writeValue(SessionKeys.staffId, reply.staffId);
-    showToast(reply.message);
-    pushPage({ name: 'Otp' });
   } else {
     showToast(reply.message);
   }
-  return buildRecord(() => UserModel.fromJson(reply.json));
+  return reply;
 }
 
 /** Verifies the one-time code; on success stores the agent and opens the `Dashboard`. */

@@ -18,7 +18,11 @@ it.each<[string, RouteTarget, BackStep]>([
     { name: 'Dashboard' },
     { kind: 'close-app' },
   ],
-  ['Otp goes back to Login', { name: 'Otp' }, { kind: 'navigator' }],
+  [
+    'Otp goes back to Login',
+    { name: 'Otp', params: { mobile: '9800000042' } },
+    { kind: 'navigator' },
+  ],
   ['the loading dialog refuses', { name: 'LoadingDlg' }, { kind: 'refuse' }],
   [
     'the message dialog closes',

@@ -104,6 +104,11 @@ export function closeRoute(key: string): void {
   });
 }
 
+/** Whether the route with `key` is still on the stack. */
+export function isRouteOpen(key: string): boolean {
+  return navigationRef.getRootState()?.routes.some((route) => route.key === key) ?? false;
+}
+
 /** Route names of the root stack, bottom first (for tests and diagnostics). */
 export function routeNames(): string[] {
   return navigationRef.isReady()

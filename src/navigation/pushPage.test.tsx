@@ -194,7 +194,7 @@ it('keeps moves asked for before the navigator has loaded and runs them in order
   const waiting: boolean[] = [];
   const stopListening = subscribeToPendingMoves((state) => waiting.push(state));
   const closeLoading = openLoadingDialog();
-  pushPage({ name: 'Otp' });
+  pushPage({ name: 'Otp', params: { mobile: '9800000042' } });
   closeLoading();
   openMessageDialog('Invalid OTP');
   expect(routeNames()).toEqual([]);

@@ -9,16 +9,18 @@ export interface StatusChoice {
 /** Every route of the one root stack, with its params (ids, kinds and plain data only). */
 export type RootStackParamList = {
   Login: undefined;
-  Otp: undefined;
+  /** mobile: the number the code was sent to, as sent */
+  Otp: { mobile: string };
   Dashboard: undefined;
   /** flag: the list kind */
   LeadsLoadMore: { flag: ListFlag };
   /**
    * contactId: the lead's "id"; flag: the list kind, or "appoint" from the
    * appointment list; feedbackFor: the lead whose call awaits its outcome since
-   * the app was killed during it (its dialog opens at once)
+   * the app was killed during it (its dialog opens at once); savedBefore: the
+   * notice of the feedback just saved, which the page completes with this lead's name
    */
-  LeadsDetails: { contactId: string; flag: ListFlag; feedbackFor?: string };
+  LeadsDetails: { contactId: string; flag: ListFlag; feedbackFor?: string; savedBefore?: string };
   Appointments: { kind: AppointmentKind };
   LoadingDlg: undefined;
   SimpleAlertDlg: { message: string };

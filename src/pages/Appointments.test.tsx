@@ -164,6 +164,13 @@ it('shows one card per entry in reply order, leaving out only the empty lines', 
   await screen.findByTestId('appointments.list');
 
   expect(cardIds()).toEqual(['BK1', 'BK2', 'BK3', 'BK1']);
+  // A screen reader names each card by the customer, else by the booking.
+  expect(
+    screen
+      .getAllByRole('button')
+      .filter((button) => /^appointments\.card\./.test(String(button.props.testID)))
+      .map((button) => button.props.accessibilityLabel),
+  ).toEqual(['Anita Rao', 'BK2', 'BK3', 'Repeat']);
   const [first] = screen.getAllByTestId('appointments.card.BK1.name');
   expect(first).toHaveTextContent('Anita Rao', { exact: true });
   expect(screen.getAllByTestId('appointments.card.BK1.date')[0]).toHaveTextContent('07-03-2024', {

@@ -4,7 +4,7 @@ import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { AgentCopies, useAgentCopy } from '../hooks/agentCopies';
 import { GradientAppBar } from '../ui/GradientAppBar';
-import { CardLine, CardName, ListCard } from '../ui/listViews';
+import { CardLine, CardName, cardName, ListCard } from '../ui/listViews';
 import {
   EMPTY,
   failedState,
@@ -113,7 +113,7 @@ const AppointmentCard = memo(function AppointmentCard({ entry }: { entry: Appoin
       params: { contactId: textForm(entry.contactId), flag: 'appoint' },
     });
   return (
-    <ListCard onPress={open} testID={testID}>
+    <ListCard name={cardName(entry.custName, entry.bookingId)} onPress={open} testID={testID}>
       <CardName value={entry.custName} size={20} testID={`${testID}.name`} />
       <CardLine
         icon="bookmark"

@@ -324,6 +324,43 @@ describe('tiles', () => {
   });
 });
 
+describe('for a screen reader', () => {
+  it('names every tile a button by its label and count, and the title a heading', async () => {
+    server.reply(
+      EndPoints.dashboardCountApi,
+      countsReply({
+        total_assigned: 120,
+        total_assigned_today: '4',
+        total_pending: 38,
+        total_reconnect: null,
+        total_connected: 70,
+        total_connected_today: 2,
+        total_appointments: 9,
+        today_appointments: 1,
+      }),
+    );
+    await renderWithNavigation({ isLogin: true });
+    await screen.findByTestId('dashboard.tile.total_assigned');
+
+    const tiles = screen
+      .getAllByRole('button')
+      .filter((button) => String(button.props.testID).startsWith('dashboard.tile.'))
+      .map((button) => button.props.accessibilityLabel);
+    expect(tiles).toEqual([
+      'My Leads',
+      'Total Assigned, 120',
+      'Assigned Today, 4',
+      'Total Pending, 38',
+      'To Reconnect, 0',
+      'Total Connected, 70',
+      'Connected Today, 2',
+      'Total Appointments, 9',
+      'Appointments Today, 1',
+    ]);
+    expect(screen.getByRole('header', { name: 'Kelvora Telecaller' })).toBeOnTheScreen();
+  });
+});
+
 describe('access token', () => {
   const tokenRequests = () => server.requestsTo(EndPoints.generateTokenApi).length;
 

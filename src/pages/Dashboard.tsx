@@ -1,7 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Card, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -29,7 +37,7 @@ import { missingAsZero } from '../ui/displayText';
 import { appBarTitle } from '../ui/GradientAppBar';
 import { getColorGradient } from '../ui/sharedViews';
 import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
-import { colors } from '../ui/theme';
+import { colors, readableOn } from '../ui/theme';
 import { APPOINTMENT_TILE_LABELS, LIST_TITLES } from '../ui/titles';
 
 type CountField = Exclude<keyof DashboardModel, 'message' | 'data'>;
@@ -179,12 +187,15 @@ function AppBar() {
   return (
     <View style={[styles.appBar, { paddingTop: insets.top }]}>
       <View style={StyleSheet.absoluteFill}>{getColorGradient()}</View>
-      <Text style={appBarTitle} numberOfLines={1}>
+      <Text style={appBarTitle} numberOfLines={1} accessibilityRole="header">
         {appName.name}
       </Text>
       <IconButton
-        icon={({ size }) => <MaterialIcons name="person" size={size} color={colors.white} />}
+        icon={({ size }) => (
+          <MaterialIcons name="person" size={size} color={colors.onGradient} aria-hidden />
+        )}
         size={26}
+        style={styles.profile}
         accessibilityLabel="Profile"
         testID="dashboard.profile"
         onPress={() => openDialog({ name: 'ProfileDlg' })}
@@ -199,18 +210,19 @@ function DashboardCount({ counts }: { counts: DashboardModel }) {
   for (let i = 0; i < COUNT_TILES.length; i += 2) rows.push(COUNT_TILES.slice(i, i + 2));
   return (
     <ScrollView contentContainerStyle={styles.column}>
-      <Card
-        style={[styles.card, styles.myLeads]}
-        contentStyle={styles.myLeadsContent}
-        elevation={4}
-        testID={`dashboard.tile.${tileId(MY_LEADS)}`}
-        onPress={() => pushPage(MY_LEADS)}
-      >
-        <Text style={styles.myLeadsLabel}>My Leads</Text>
-        <View style={styles.viewPill}>
-          <Text style={styles.viewText}>View</Text>
-          <MaterialIcons name="arrow-forward" size={18} color={colors.white} />
-        </View>
+      <Card style={[styles.card, styles.myLeads]} elevation={4}>
+        <TileButton
+          label="My Leads"
+          style={styles.myLeadsContent}
+          testID={`dashboard.tile.${tileId(MY_LEADS)}`}
+          onPress={() => pushPage(MY_LEADS)}
+        >
+          <Text style={styles.myLeadsLabel}>My Leads</Text>
+          <View style={styles.viewPill}>
+            <Text style={styles.viewText}>View</Text>
+            <MaterialIcons name="arrow-forward" size={18} color={colors.white} aria-hidden />
+          </View>
+        </TileButton>
       </Card>
       {rows.map((row) => (
         <View key={row[0].label} style={styles.row}>
@@ -228,14 +240,48 @@ function CountCard({ tile, count }: { tile: CountTile; count: string }) {
   return (
     <Card
       style={[styles.card, styles.countCard, { backgroundColor: colors[tile.color] }]}
-      contentStyle={styles.countContent}
+      contentStyle={styles.tileFill}
       elevation={4}
-      testID={id}
-      onPress={() => pushPage(tile.target)}
     >
-      <Text style={styles.countLabel}>{tile.label}</Text>
-      <CountBadge text={count} testID={`${id}.count`} />
+      <TileButton
+        label={`${tile.label}, ${count}`}
+        style={styles.countContent}
+        testID={id}
+        onPress={() => pushPage(tile.target)}
+      >
+        <Text style={[styles.countLabel, { color: readableOn(colors[tile.color]) }]}>
+          {tile.label}
+        </Text>
+        <CountBadge text={count} testID={`${id}.count`} />
+      </TileButton>
     </Card>
+  );
+}
+
+interface TileButtonProps {
+  /** What a screen reader says for the whole tile. */
+  label: string;
+  style: ViewStyle;
+  testID: string;
+  onPress: () => void;
+  children: ReactNode;
+}
+
+/**
+ * The whole card as one named button. The card's own press handler takes no
+ * role or name, so the button sits inside it and fills it.
+ */
+function TileButton({ label, style, testID, onPress, children }: TileButtonProps) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.tileButton, style, pressed && styles.tilePressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
   );
 }
 
@@ -252,7 +298,7 @@ function CountBadge({ text, testID }: { text: string; testID: string }) {
   }, [scale]);
   return (
     <Animated.View style={[styles.badge, { transform: [{ scale }] }]}>
-      <Text style={styles.badgeText} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
+      <Text style={styles.badgeText} numberOfLines={1} testID={testID}>
         {text}
       </Text>
     </Animated.View>
@@ -269,6 +315,8 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     overflow: 'hidden',
   },
+  // The widget set draws a 26 icon in a 42 box; a tap target needs 48.
+  profile: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   body: { flex: 1 },
   outbox: {
     minHeight: 48,
@@ -281,6 +329,10 @@ const styles = StyleSheet.create({
   outboxText: { color: colors.black, fontSize: 15, fontWeight: 'bold' },
   column: { padding: 8, paddingBottom: 24 },
   card: { margin: 8, borderRadius: 16 },
+  // A row's tiles are as tall as its tallest: the button fills its card.
+  tileFill: { flexGrow: 1 },
+  tileButton: { flexGrow: 1, borderRadius: 16 },
+  tilePressed: { opacity: 0.85 },
   myLeads: { backgroundColor: colors.white },
   myLeadsContent: { paddingHorizontal: 20, paddingVertical: 18, alignItems: 'flex-start' },
   myLeadsLabel: { color: colors.black, fontSize: 22, fontWeight: '500', marginBottom: 12 },
@@ -310,14 +362,16 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 12,
   },
+  // Grows with a large font or a long count instead of clipping it.
   badge: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    minWidth: 48,
+    minHeight: 48,
+    borderRadius: 999,
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
   },
   badgeText: { color: colors.black, fontSize: 16, fontWeight: '600' },
 });

@@ -5,8 +5,10 @@ import { Button, Card } from 'react-native-paper';
 
 import { STATUS } from '../../contract';
 import { debugLog } from '../debugLog';
+import { nextLeadToast } from '../flows/feedback';
 import { feedbackDlgMayOpen, feedbackDueOnReturn, isFeedbackDlgOpen } from '../flows/feedbackDue';
 import { ignoreRejection } from '../flows/ignoreRejection';
+import { showToast } from '../flows/toast';
 import { outcomeValue, useLatestRequest } from '../hooks/useLatestRequest';
 import { useOnForeground } from '../hooks/useOnForeground';
 import { useReloadOnRefocus } from '../hooks/useReloadOnRefocus';
@@ -169,11 +171,36 @@ export function LeadsDetails({ navigation, route }: Props) {
 
   // The reply's leads; until one comes (and when the first request fails) the copy.
   // A failure over them leaves them: no failure view over a lead the agent is reading.
-  const leads = reply ? (reply.data ?? []) : copy ? [copy] : [];
+  const leads = useMemo(() => (reply ? (reply.data ?? []) : copy ? [copy] : []), [reply, copy]);
+  const scroller = useRef<ScrollView>(null);
+
+  // Opened after a saved feedback: say whose page this is now, from its top.
+  const { savedBefore } = route.params;
+  const failed = outcome.state === 'failed';
+  useEffect(() => {
+    if (savedBefore === undefined) return;
+    const lead = leads.find((item) => textForm(item.id) === contactId) ?? leads[0];
+    if (lead) {
+      navigation.setParams({ savedBefore: undefined });
+      showToast(nextLeadToast(savedBefore, emptyAsNA(lead.custName)));
+      scroller.current?.scrollTo({ y: 0, animated: false });
+    } else if (reply || failed) {
+      // No lead to name: what was saved is still told.
+      navigation.setParams({ savedBefore: undefined });
+      showToast(savedBefore);
+    }
+  }, [savedBefore, leads, contactId, reply, failed, navigation]);
+
   let body: ReactNode;
   if (leads.length > 0) {
     body = (
-      <ScrollView contentContainerStyle={styles.list} alwaysBounceVertical overScrollMode="always">
+      <ScrollView
+        ref={scroller}
+        contentContainerStyle={styles.list}
+        alwaysBounceVertical
+        overScrollMode="always"
+        testID="lead_details.scroll"
+      >
         <ContactData leads={leads} actions={cardActions} />
       </ScrollView>
     );
@@ -344,6 +371,7 @@ const styles = StyleSheet.create({
   gap: { height: 40 },
   buttons: { flexDirection: 'row' },
   button: { flex: 1, margin: 5, borderRadius: 0 },
-  buttonContent: { height: 40 },
+  // A tap target of 48 at least, taller when a large font needs it.
+  buttonContent: { minHeight: 48 },
   buttonLabel: { fontSize: 16, color: colors.white },
 });

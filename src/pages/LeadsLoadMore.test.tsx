@@ -1,5 +1,6 @@
 import type { ListFlag } from '../../contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { aLead, aLeadsReply, someLeads } from '../../jest/leadFixtures';
 import { until } from '../../jest/realTime';
@@ -144,7 +145,9 @@ describe('opening', () => {
     servePages(aLeadsReply([], { total_count: 0 }));
     await openList();
     expect(await screen.findByTestId('shared.no_data')).toBeOnTheScreen();
+    expect(screen.getByRole('image', { name: 'No data found' })).toBeOnTheScreen();
     expect(screen.queryByTestId('lead_list.search')).toBeNull();
+    expect(screen.queryByTestId('lead_list.no_match')).toBeNull();
   });
 
   it.each<[string, Page, string, string]>([
@@ -278,6 +281,21 @@ describe('cards', () => {
     });
   });
 
+  it("names each card for a screen reader by the lead's name, else by the number shown", async () => {
+    servePages(
+      aLeadsReply([
+        aLead({ id: '1', cust_name: 'Anita Rao', call_initiate_time: '05-03-2024 10:00 AM' }),
+        aLead({ id: '2', cust_name: '', display_mobile: '98XXXX10' }),
+      ]),
+    );
+    await openLoadedList();
+    const names = screen
+      .getAllByRole('button')
+      .filter((button) => /^lead_list\.card\./.test(String(button.props.testID)))
+      .map((button) => button.props.accessibilityLabel);
+    expect(names).toEqual(['Anita Rao', '98XXXX10']);
+  });
+
   it('opens the lead page for the tapped lead with the list kind, the list staying beneath', async () => {
     servePages(aLeadsReply(someLeads(2, 41)));
     await openLoadedList('total_reconnect');
@@ -340,6 +358,37 @@ describe('search', () => {
 
     search('');
     expect(cardIds()).toEqual(['1', '2', '3']);
+  });
+
+  const clearButton = () => screen.queryByRole('button', { name: 'Clear search' });
+
+  type Step = { type: string } | 'clear';
+  it.each<[string, Step[], string[], string | null]>([
+    ['text with no match', [{ type: '  zzz ' }], [], 'No leads match "zzz".'],
+    ['text with a match', [{ type: 'meena' }], ['3'], null],
+    ['text cleared', [{ type: 'zzz' }, 'clear'], ['1', '2', '3'], null],
+  ])('%s', async (_case, steps, ids, said) => {
+    await openLoadedList();
+    for (const step of steps) {
+      if (step === 'clear') fireEvent.press(clearButton()!);
+      else search(step.type);
+    }
+    expect(cardIds()).toEqual(ids);
+    const noMatch = screen.queryByTestId('lead_list.no_match');
+    if (said === null) expect(noMatch).toBeNull();
+    else expect(noMatch).toHaveTextContent(said, { exact: true });
+
+    const field = screen.getByTestId('lead_list.search');
+    // A clear button whenever the field holds text, and only then.
+    expect(clearButton() !== null).toBe(field.props.value !== '');
+    if (steps.includes('clear')) expect(field.props.value).toBe('');
+  });
+
+  it('gives the clear button a tap target of 48 × 48', async () => {
+    await openLoadedList();
+    search('a');
+    const style = StyleSheet.flatten(clearButton()!.props.style);
+    expect([style.width, style.height]).toEqual([48, 48]);
   });
 
   it('never finds a lead without a name by the text "null"', async () => {

@@ -7,6 +7,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -29,7 +30,14 @@ import { useBackAction } from '../platform/useBackAction';
 import { useDocumentTitle } from '../platform/useDocumentTitle';
 import { missingAsBlank } from '../ui/displayText';
 import { GradientAppBar } from '../ui/GradientAppBar';
-import { CardLine, CardName, ListCard, ListFooter, pagedPlaceholder } from '../ui/listViews';
+import {
+  CardLine,
+  CardName,
+  cardName,
+  ListCard,
+  ListFooter,
+  pagedPlaceholder,
+} from '../ui/listViews';
 import { StatePlaceholder } from '../ui/StatePlaceholder';
 import { colors } from '../ui/theme';
 import { textTitle } from '../ui/titles';
@@ -62,6 +70,11 @@ export function searchLeads(rows: readonly LeadRow[], text: string): readonly Le
   if (text === '') return rows;
   const needle = text.toLowerCase();
   return rows.filter((row) => row.searchName.includes(needle));
+}
+
+/** What the list says when the search finds none of the loaded leads. */
+export function noMatchText(text: string): string {
+  return `No leads match "${text.trim()}".`;
 }
 
 /** Reads one contact list page: only "success" 1 delivers leads. */
@@ -116,6 +129,12 @@ export function LeadsLoadMore({ route }: Props) {
 
   const [searchText, onSearchTextChanged] = useState('');
   const shown = useMemo(() => searchLeads(paged.items, searchText), [paged.items, searchText]);
+  const searchField = useRef<TextInput>(null);
+  const clearSearch = useCallback(() => {
+    onSearchTextChanged('');
+    // The press took the focus to the button, which now goes: back to the field.
+    searchField.current?.focus();
+  }, []);
 
   const onEndReached = useCallback(() => loadMore(), [loadMore]);
 
@@ -145,6 +164,7 @@ export function LeadsLoadMore({ route }: Props) {
           {/* A plain field, not the widget set's: it re-renders on every keystroke. */}
           <View style={styles.search}>
             <TextInput
+              ref={searchField}
               style={styles.searchInput}
               value={searchText}
               onChangeText={onSearchTextChanged}
@@ -155,9 +175,21 @@ export function LeadsLoadMore({ route }: Props) {
               autoCapitalize="none"
               testID="lead_list.search"
             />
-            <View style={styles.searchIcon} pointerEvents="none">
-              <MaterialIcons name="search" size={24} color={colors.darkGrey} />
-            </View>
+            {searchText === '' ? (
+              <View style={styles.searchIcon} pointerEvents="none">
+                <MaterialIcons name="search" size={24} color={colors.darkGrey} aria-hidden />
+              </View>
+            ) : (
+              <Pressable
+                style={({ pressed }) => [styles.clear, pressed && styles.clearPressed]}
+                onPress={clearSearch}
+                accessibilityRole="button"
+                accessibilityLabel="Clear search"
+                testID="lead_list.search.clear"
+              >
+                <MaterialIcons name="close" size={24} color={colors.darkGrey} aria-hidden />
+              </Pressable>
+            )}
           </View>
           <FlatList
             style={styles.list}
@@ -170,6 +202,13 @@ export function LeadsLoadMore({ route }: Props) {
             onScroll={onScroll}
             refreshing={paged.isPulling}
             onRefresh={paged.pull}
+            ListEmptyComponent={
+              searchText === '' ? null : (
+                <Text style={styles.noMatch} testID="lead_list.no_match">
+                  {noMatchText(searchText)}
+                </Text>
+              )
+            }
             ListFooterComponent={
               paged.isLoadingMore ? <ListFooter testID="lead_list.more" /> : null
             }
@@ -195,6 +234,7 @@ const LeadCard = memo(function LeadCard({ row }: { row: LeadRow }) {
   const testID = `lead_list.card.${id}`;
   return (
     <ListCard
+      name={cardName(lead.custName, lead.displayMobile)}
       onPress={() => pushPage({ name: 'LeadsDetails', params: { contactId: id, flag } })}
       testID={testID}
     >
@@ -216,7 +256,7 @@ const LeadCard = memo(function LeadCard({ row }: { row: LeadRow }) {
       )}
       <View style={styles.pill}>
         <Text style={styles.pillText}>View</Text>
-        <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
+        <MaterialIcons name="arrow-forward" size={20} color={colors.white} aria-hidden />
       </View>
     </ListCard>
   );
@@ -228,9 +268,9 @@ const styles = StyleSheet.create({
   search: { margin: 10, marginBottom: 4, justifyContent: 'center' },
   // The field is the whole box, so a browser's focus ring follows its edge.
   searchInput: {
-    height: 48,
+    minHeight: 48,
     paddingLeft: 12,
-    paddingRight: 44,
+    paddingRight: 48,
     fontSize: 16,
     color: colors.black,
     borderWidth: 1,
@@ -239,6 +279,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.searchBox,
   },
   searchIcon: { position: 'absolute', right: 12 },
+  clear: {
+    position: 'absolute',
+    right: 0,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clearPressed: { backgroundColor: colors.lightGrey },
+  noMatch: { margin: 16, color: colors.white, fontSize: 16, textAlign: 'center' },
   list: { flex: 1 },
   listContent: { padding: 6 },
   pill: {
@@ -246,10 +297,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
-    width: 100,
-    height: 35,
+    // At least its old 100 × 35, growing with the font.
+    minWidth: 100,
+    minHeight: 35,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
     marginTop: 10,
-    borderRadius: 35 / 2,
+    borderRadius: 999,
     backgroundColor: colors.purple,
   },
   pillText: { color: colors.white, fontSize: 16 },

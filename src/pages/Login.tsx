@@ -56,20 +56,25 @@ export function Login({ first = false }: { first?: boolean }) {
   return (
     <View style={styles.screen} testID="login">
       <BgImage />
-      <Image
-        source={require('../../assets/images/logo.png')}
-        style={styles.logo}
-        resizeMode="contain"
-        testID="login.logo"
-      />
       <ScrollView
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
         testID="login.scroll"
       >
-        {/* Keeps the content clear of the logo. */}
+        {/* In the column, so that when the screen is short (large text, zoom) it scrolls
+            away with the rest instead of covering the slogan. */}
         <View style={styles.logoSpace} />
-        <Text style={styles.slogan}>Making You Look Good Is In Our Heritage.</Text>
+        <Image
+          source={require('../../assets/images/logo.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          aria-hidden
+          testID="login.logo"
+        />
+        <View style={styles.logoGap} />
+        <Text style={styles.slogan} testID="login.slogan">
+          Making You Look Good Is In Our Heritage.
+        </Text>
         <View style={styles.sloganSpace} />
         {/* A plain field drawn like an outlined one: the first screen carries no widget set. */}
         <View style={styles.outline}>
@@ -96,6 +101,7 @@ export function Login({ first = false }: { first?: boolean }) {
         </Text>
         <View style={styles.buttonSpace} />
         <GradientButton label="LOGIN" fontSize={22} onPress={checkFields} testID="login.submit" />
+        <View style={styles.bottomSpace} />
       </ScrollView>
     </View>
   );
@@ -103,20 +109,25 @@ export function Login({ first = false }: { first?: boolean }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black },
-  logo: { position: 'absolute', top: 100, alignSelf: 'center', width: 100, height: 100 },
-  column: { flexGrow: 1, justifyContent: 'center', padding: 40 },
-  logoSpace: { height: 110 },
+  // Where there is room the logo's top is 100 from the screen's and the form sits in
+  // the middle of the rest; where there is none the spaces shrink and the column scrolls.
+  column: { flexGrow: 1, padding: 40 },
+  logoSpace: { flexGrow: 1, maxHeight: 60 },
+  logo: { alignSelf: 'center', width: 100, height: 100 },
+  logoGap: { flexGrow: 1, minHeight: 25 },
   slogan: { color: colors.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
   sloganSpace: { height: 25 },
+  bottomSpace: { flexGrow: 1 },
   outline: {
-    height: FIELD_HEIGHT,
+    minHeight: FIELD_HEIGHT,
     borderWidth: 1,
     borderRadius: 10,
     borderColor: colors.black,
     backgroundColor: withOpacity(colors.white, 0.7),
   },
   field: {
-    flex: 1,
+    // Inside the outline's line; grows with the phone's font size.
+    minHeight: FIELD_HEIGHT - 2,
     margin: 0,
     paddingVertical: 0,
     paddingHorizontal: 15,

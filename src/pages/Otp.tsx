@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { OtpInput } from 'react-native-otp-entry';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { maskMobile } from '../../contract';
 import { ignoreRejection } from '../flows/ignoreRejection';
-import { otpVerification } from '../flows/signIn';
+import { otpVerification, resendCode } from '../flows/signIn';
 import { showToast } from '../flows/toast';
 import type { RootStackParamList } from '../navigation/routes';
 import { useDocumentTitle } from '../platform/useDocumentTitle';
@@ -14,13 +15,47 @@ import { colors } from '../ui/theme';
 import { SCREEN_TITLES } from '../ui/titles';
 
 export const OTP_DIGITS = 4;
+/** How long after a code was sent before another may be asked for. */
+export const RESEND_WAIT_S = 30;
+
+const SECOND_MS = 1000;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Otp'>;
 
+/**
+ * Whole seconds left until `RESEND_WAIT_S` after the screen opened or after the
+ * last `restart`. Counted against the clock, not by ticks, so time spent with
+ * the app in the background (timers paused) still counts.
+ */
+function useResendWait(): { left: number; restart: () => void } {
+  const [deadline, setDeadline] = useState(() => Date.now() + RESEND_WAIT_S * SECOND_MS);
+  const [left, setLeft] = useState(RESEND_WAIT_S);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Wakes when the second on show runs out; gives the seconds left now.
+    const schedule = (): number => {
+      const remainingMs = deadline - Date.now();
+      const seconds = Math.max(0, Math.ceil(remainingMs / SECOND_MS));
+      if (seconds > 0) timer = setTimeout(tick, remainingMs - (seconds - 1) * SECOND_MS);
+      return seconds;
+    };
+    const tick = () => setLeft(schedule());
+    schedule();
+    return () => clearTimeout(timer);
+  }, [deadline]);
+  const restart = () => {
+    setLeft(RESEND_WAIT_S);
+    setDeadline(Date.now() + RESEND_WAIT_S * SECOND_MS);
+  };
+  return { left, restart };
+}
+
 /** One-time-code entry; the code is sent only by "VERIFY", never logged. */
-export function Otp({ navigation }: Props) {
+export function Otp({ route }: Props) {
+  const { mobile } = route.params;
   // Always the field's content, also after a digit is deleted.
   const [code, setCode] = useState('');
+  const wait = useResendWait();
   useDocumentTitle(SCREEN_TITLES.otp);
 
   const checkFields = () => {
@@ -32,12 +67,18 @@ export function Otp({ navigation }: Props) {
     ignoreRejection(otpVerification(code));
   };
 
-  // A new code is what signing in asks for, and only Login holds the number:
-  // going back there (its field still filled) leaves one press of "LOGIN" to
-  // send a fresh code, instead of a second, hidden way to sign in.
+  // Asks again for the number Login sent; the flow shows the outcome, and only
+  // a code that went out starts the wait again.
   const resendOtp = () => {
-    if (navigation.canGoBack()) navigation.goBack();
+    ignoreRejection(
+      resendCode(mobile).then((sent) => {
+        if (sent) wait.restart();
+      }),
+    );
   };
+
+  const waiting = wait.left > 0;
+  const resendLabel = waiting ? `Resend OTP in ${wait.left} s` : 'Resend OTP';
 
   return (
     <SafeAreaView style={styles.screen} testID="otp">
@@ -47,10 +88,12 @@ export function Otp({ navigation }: Props) {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.space10} />
-        <Text style={styles.heading}>{SCREEN_TITLES.otp}</Text>
+        <Text style={styles.heading} accessibilityRole="header">
+          {SCREEN_TITLES.otp}
+        </Text>
         <View style={styles.space50} />
-        <Text style={styles.info}>
-          A verification code will be sent to your registered email address or mobile number
+        <Text style={styles.info} testID="otp.sent_to">
+          {`A verification code has been sent to ${maskMobile(mobile)}`}
         </Text>
         <View style={styles.space40} />
         <Text style={styles.label}>Enter 4 digit OTP</Text>
@@ -59,7 +102,12 @@ export function Otp({ navigation }: Props) {
           type="numeric"
           focusColor={colors.brandLight}
           onTextChange={setCode}
-          textInputProps={{ testID: 'otp.code', accessibilityLabel: 'Enter 4 digit OTP' }}
+          // The hidden input is the one field; the cells only draw its digits.
+          textInputProps={{
+            testID: 'otp.code',
+            accessibilityLabel: 'Enter 4 digit OTP (one-time code)',
+          }}
+          textProps={{ 'aria-hidden': true }}
           theme={{
             containerStyle: styles.cells,
             pinCodeContainerStyle: styles.cell,
@@ -67,8 +115,15 @@ export function Otp({ navigation }: Props) {
           }}
         />
         <View style={styles.resendRow}>
-          <Pressable onPress={resendOtp} accessibilityRole="link" testID="otp.resend">
-            <Text style={styles.resend}>Resend OTP</Text>
+          <Pressable
+            onPress={resendOtp}
+            disabled={waiting}
+            accessibilityRole="link"
+            accessibilityLabel={resendLabel}
+            style={styles.resendTarget}
+            testID="otp.resend"
+          >
+            <Text style={[styles.resend, waiting && styles.resendWaiting]}>{resendLabel}</Text>
           </Pressable>
         </View>
       </ScrollView>
@@ -78,6 +133,9 @@ export function Otp({ navigation }: Props) {
     </SafeAreaView>
   );
 }
+
+// The smallest tap target the platforms' guidelines allow.
+const TAP_TARGET = 48;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.black, padding: 20 },
@@ -89,10 +147,17 @@ const styles = StyleSheet.create({
   heading: { color: colors.brandGold, fontSize: 28, fontWeight: '600' },
   info: { color: colors.white, fontSize: 15 },
   label: { color: colors.brandGold, fontSize: 15 },
-  cells: { marginTop: 15 },
+  cells: { marginTop: 15, gap: 8 },
+  // 60 by 60 where there is room; narrower on a narrow (zoomed) screen rather than past
+  // its edge, and taller with a larger phone font rather than clipping the digit.
   cell: {
-    width: 60,
-    height: 60,
+    width: 'auto',
+    height: 'auto',
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    maxWidth: 60,
+    minHeight: 60,
     borderRadius: 10,
     backgroundColor: colors.white,
     borderColor: colors.grey,
@@ -104,6 +169,13 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     marginTop: 15,
   },
+  resendTarget: {
+    minWidth: TAP_TARGET,
+    minHeight: TAP_TARGET,
+    justifyContent: 'center',
+    paddingLeft: 12,
+  },
   resend: { color: colors.brandGold, fontSize: 15, textDecorationLine: 'underline' },
+  resendWaiting: { color: colors.grey, textDecorationLine: 'none' },
   verify: { marginTop: 20 },
 });

@@ -45,7 +45,7 @@ describe('Android back', () => {
   it('on Otp, shows Login again with its number as typed', async () => {
     await renderLogin();
     fireEvent.changeText(screen.getByTestId('login.mobile'), '9876543210');
-    act(() => pushPage({ name: 'Otp' }));
+    act(() => pushPage({ name: 'Otp', params: { mobile: '9800000042' } }));
     await screen.findByTestId('otp.code');
     pressBack();
     await waitFor(() => expect(routeNames()).toEqual(['Login']));
@@ -67,7 +67,7 @@ describe('Android back', () => {
 
   it('closes the message dialog, and only it', async () => {
     await renderLogin();
-    act(() => pushPage({ name: 'Otp' }));
+    act(() => pushPage({ name: 'Otp', params: { mobile: '9800000042' } }));
     act(() => openMessageDialog('Invalid OTP'));
     await screen.findByTestId('simple_alert.ok');
     pressBack();

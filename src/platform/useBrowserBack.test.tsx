@@ -283,7 +283,7 @@ describe('the browser back button in the app', () => {
   it('on Otp, shows Login again with its number as typed; the next press leaves', async () => {
     await renderLogin();
     fireEvent.changeText(screen.getByTestId('login.mobile'), '9876543210');
-    act(() => pushPage({ name: 'Otp' }));
+    act(() => pushPage({ name: 'Otp', params: { mobile: '9800000042' } }));
     await screen.findByTestId('otp.code');
     expect(browser.index).toBe(1);
 
@@ -313,7 +313,7 @@ describe('the browser back button in the app', () => {
 
   it('closes a message dialog and then Otp, one press each', async () => {
     await renderLogin();
-    act(() => pushPage({ name: 'Otp' }));
+    act(() => pushPage({ name: 'Otp', params: { mobile: '9800000042' } }));
     act(() => openMessageDialog('Invalid OTP'));
     await screen.findByTestId('simple_alert.ok');
     expect(browser.index).toBe(2);
@@ -355,7 +355,8 @@ describe('the browser back button in the app', () => {
 
     it('gives up the profile entry when the dialog is closed by a tap beside it', async () => {
       await openProfile();
-      fireEvent.press(screen.getByTestId('profile.backdrop'));
+      // Outside the modal card, so hidden from assistive technology; a tap still reaches it.
+      fireEvent.press(screen.getByTestId('profile.backdrop', { includeHiddenElements: true }));
       await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
       await settleHistory();
       expect(browser.index).toBe(0);

@@ -1,7 +1,8 @@
 import type { NavigationState } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { entriesWanted, HistoryBridge, runBackHandlers } from '../navigation/historyBridge';
+import { browserBack } from '../navigation/browserBack';
+import { entriesWanted, HistoryBridge } from '../navigation/historyBridge';
 import { navigationRef } from '../navigation/navigation';
 
 function wanted(): number {
@@ -19,11 +20,6 @@ function identity(): string {
   return state ? `${state.index}:${state.routes.map((route) => route.key).join(',')}` : '';
 }
 
-function back(): void {
-  if (runBackHandlers()) return;
-  if (navigationRef.canGoBack()) navigationRef.goBack();
-}
-
 /**
  * While mounted (once, around the navigator), the browser's back button runs
  * the top screen's back action (see navigation/historyBridge.ts); on Login and
@@ -31,7 +27,7 @@ function back(): void {
  */
 export function useBrowserBack(): void {
   useEffect(() => {
-    const bridge = new HistoryBridge(window.history, { wanted, identity, back });
+    const bridge = new HistoryBridge(window.history, { wanted, identity, back: browserBack });
     const onPopState = (event: PopStateEvent) => bridge.popped(event.state);
     window.addEventListener('popstate', onPopState);
     const stopFollowing = navigationRef.addListener('state', () => bridge.stackChanged());

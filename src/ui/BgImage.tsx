@@ -10,6 +10,8 @@ export function BgImage() {
         source={require('../../assets/images/login_screen.jpg')}
         resizeMode="cover"
         style={styles.picture}
+        // Only a backdrop: nothing in it for a screen reader.
+        aria-hidden
         testID="bg_image.picture"
       />
       {/* Black over a picture darkens it the same in normal and "darken" blending. */}

@@ -10,7 +10,10 @@ interface Props {
   testID: string;
 }
 
-/** The sign-in screens' main button: full width, 55 high, round ends, brand gradient. */
+/** How high the button is at the default text size; it grows with larger text. */
+export const GRADIENT_BUTTON_HEIGHT = 55;
+
+/** The sign-in screens' main button: full width, round ends, brand gradient. */
 export function GradientButton({ label, onPress, fontSize, testID }: Props) {
   return (
     <Pressable
@@ -32,8 +35,13 @@ export function GradientButton({ label, onPress, fontSize, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'stretch', height: 55, borderRadius: 50, overflow: 'hidden' },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: GRADIENT_BUTTON_HEIGHT,
+    borderRadius: 50,
+    overflow: 'hidden',
+  },
   pressed: { opacity: 0.85 },
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { color: colors.white },
+  fill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  label: { color: colors.onGradient },
 });

@@ -1,19 +1,35 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, PROGRESS_SIZE } from './theme';
+import { colors, PROGRESS_SIZE, withOpacity } from './theme';
 
 const ignoreTap = () => {};
 
-/** The platform's spinner over the whole screen, so nothing beneath takes a tap. */
-export function LoadingCover({ testID = 'loading_dialog' }: { testID?: string }) {
+/** What the loading dialog and cover call themselves. */
+export const WAIT_LABEL = 'Please wait';
+
+/** The platform's spinner on a small white card, announced as busy. */
+export function BusyIndicator({ testID }: { testID: string }) {
   return (
-    <Pressable style={styles.blocker} onPress={ignoreTap} accessible={false} testID={testID}>
+    <View style={styles.card}>
       <ActivityIndicator
         size={PROGRESS_SIZE}
         color={colors.widgetPrimary}
-        testID={`${testID}.progress`}
+        aria-label={WAIT_LABEL}
+        aria-busy
+        testID={testID}
       />
-      <View style={styles.gap} />
+    </View>
+  );
+}
+
+/**
+ * The busy indicator over the whole screen, dimmed, so nothing beneath takes
+ * a tap. Not a dialog: what is beneath keeps the keyboard focus.
+ */
+export function LoadingCover({ testID = 'loading_dialog' }: { testID?: string }) {
+  return (
+    <Pressable style={styles.blocker} onPress={ignoreTap} accessible={false} testID={testID}>
+      <BusyIndicator testID={`${testID}.progress`} />
     </Pressable>
   );
 }
@@ -23,9 +39,9 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'transparent',
+    backgroundColor: withOpacity(colors.black, 0.54),
     // Nothing here is pressable, whatever the web's default for a pressable says.
     cursor: 'auto',
   },
-  gap: { height: 10 },
+  card: { padding: 24, borderRadius: 10, backgroundColor: colors.white },
 });

@@ -37,6 +37,8 @@ export function ListFooter({ testID }: { testID: string }) {
 }
 
 interface ListCardProps {
+  /** What a screen reader says for the card: who it is about. */
+  name: string;
   onPress: () => void;
   testID: string;
   children: ReactNode;
@@ -47,13 +49,14 @@ interface ListCardProps {
  * Paper's Card: a search can replace every visible card at once, and each
  * must mount cheaply.
  */
-export function ListCard({ onPress, testID, children }: ListCardProps) {
+export function ListCard({ name, onPress, testID, children }: ListCardProps) {
   return (
     <Pressable
       style={styles.card}
       onPress={onPress}
       android_ripple={RIPPLE}
       accessibilityRole="button"
+      accessibilityLabel={name}
       testID={testID}
     >
       {children}
@@ -62,6 +65,15 @@ export function ListCard({ onPress, testID, children }: ListCardProps) {
 }
 
 const RIPPLE = { color: colors.lightGrey };
+
+/**
+ * A card's name for a screen reader: the customer's name as the card shows it,
+ * or the card's first line when it shows none.
+ */
+export function cardName(name: unknown, firstLine: unknown): string {
+  const shown = missingAsBlank(name).trim();
+  return shown !== '' ? shown : missingAsBlank(firstLine).trim();
+}
 
 /** A card's heading: the customer's name in bold gold; none for the exact empty text. */
 export function CardName({
@@ -93,7 +105,7 @@ interface CardLineProps {
 export function CardLine({ icon, value, size, underlined, testID }: CardLineProps) {
   return (
     <View style={styles.line}>
-      <MaterialIcons name={icon} size={18} color={colors.darkGrey} />
+      <MaterialIcons name={icon} size={18} color={colors.darkGrey} aria-hidden />
       <Text
         style={[styles.lineText, { fontSize: size }, underlined && styles.underlined]}
         testID={testID}
@@ -115,7 +127,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     boxShadow: `0px 1px 3px ${withOpacity(colors.black, 0.3)}`,
   },
-  name: { color: colors.brandGold, fontWeight: 'bold', fontFamily: fonts.robotoSlab },
+  name: { color: colors.goldDeep, fontWeight: 'bold', fontFamily: fonts.robotoSlab },
   line: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 8 },
   lineText: {
     flexShrink: 1,

@@ -30,7 +30,19 @@ type PaperIconProps = {
   testID?: string;
 };
 
-/** The widget set's icon source: MaterialIcons instead of its default set. */
+/**
+ * The widget set's icon source: MaterialIcons instead of its default set.
+ * Hidden from screen readers: an icon's glyph reads as noise, and the button
+ * around it carries the name.
+ */
 export function PaperIcon({ name, color, size, testID }: PaperIconProps) {
-  return <MaterialIcons name={materialIconName(name)} color={color} size={size} testID={testID} />;
+  return (
+    <MaterialIcons
+      name={materialIconName(name)}
+      color={color}
+      size={size}
+      aria-hidden
+      testID={testID}
+    />
+  );
 }

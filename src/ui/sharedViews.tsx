@@ -37,15 +37,16 @@ function NoDataPicture() {
   const picture = useStatePicture('noData');
   return (
     <View style={styles.noDataArea} testID="shared.no_data">
-      {/* The picture's own words are its name. */}
-      <Image
-        source={picture}
-        resizeMode="cover"
-        style={[styles.noDataImage, { width: Math.max(0, width - 2 * NO_DATA_INSET) }]}
-        accessibilityRole="image"
-        accessibilityLabel="No data found"
-        testID="shared.no_data.image"
-      />
+      {/* The picture's own words are its name. Given here, not on the image: on web
+          the image repeats its name as its inner picture's alt text. */}
+      <View accessible accessibilityRole="image" accessibilityLabel="No data found">
+        <Image
+          source={picture}
+          resizeMode="cover"
+          style={[styles.noDataImage, { width: Math.max(0, width - 2 * NO_DATA_INSET) }]}
+          testID="shared.no_data.image"
+        />
+      </View>
     </View>
   );
 }

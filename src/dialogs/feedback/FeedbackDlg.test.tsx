@@ -100,6 +100,7 @@ describe('status chooser', () => {
     expect(screen.queryByTestId('feedback.appointment')).toBeNull();
 
     fireEvent.press(screen.getByTestId('feedback.status'));
+    expect(screen.getByTestId('feedback.status')).toBeExpanded();
     const labels = await Promise.all(
       [0, 1, 2, 3].map(async (i) => screen.findByTestId(`feedback.status.option.${i}`)),
     );
@@ -112,6 +113,7 @@ describe('status chooser', () => {
     fireEvent.press(labels[NOT_INTERESTED]);
     await waitFor(() => expect(screen.queryByTestId('feedback.status.option.0')).toBeNull());
     expect(screen.getByTestId('feedback.status.text')).toHaveTextContent('Not Interested');
+    expect(screen.getByRole('button', { name: 'Status: Not Interested' })).toBeCollapsed();
     expect(screen.queryByTestId('feedback.reconnect')).toBeNull();
     expect(screen.queryByTestId('feedback.appointment')).toBeNull();
   });
@@ -126,6 +128,18 @@ describe('status chooser', () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
     expect(screen.getByTestId('feedback.status.option.0')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a mouse button going down opens it, before any click', 'mousedown', true],
+    ['a finger going down does not: it may be starting a scroll', 'touchstart', false],
+  ])('%s', async (_case, type, opens) => {
+    await openDialog();
+    fireEvent(screen.getByTestId('feedback.status'), 'pressIn', { nativeEvent: { type } });
+    expect(screen.queryByTestId('feedback.status.option.0') !== null).toBe(opens);
+    expect(screen.getByTestId('feedback.status').props.accessibilityState).toMatchObject({
+      expanded: opens,
+    });
   });
 
   it.each([
@@ -322,47 +336,129 @@ describe('calendar', () => {
   });
 });
 
-const wheelStart = () => screen.UNSAFE_getByType(FlatList).props.initialScrollIndex as number;
+/** The times the open wheel offers, and the one it starts on. */
+function wheelOffer() {
+  const list = screen.UNSAFE_getByType(FlatList);
+  const labels = (list.props.data as { label: string }[]).map((item) => item.label);
+  return {
+    first: labels[0],
+    last: labels.at(-1),
+    start: labels[list.props.initialScrollIndex ?? 0],
+  };
+}
+
+async function openWheel(box: string) {
+  fireEvent.press(screen.getByTestId(box));
+  await screen.findByTestId('time_wheel');
+}
+
+async function pressOk() {
+  fireEvent.press(screen.getByTestId('time_wheel.ok'));
+  await waitFor(() => expect(screen.queryByTestId('time_wheel')).toBeNull());
+}
 
 describe('time wheel', () => {
-  it('starts at the hour the dialog opened; a turn fills the box at once, "OK" only closes', async () => {
+  it.each<[string, Date, string | undefined, { first: string; last: string; start: string }]>([
+    // The rounded time is the box's: 11:20 gives 11:30 AM, 11:50 gives 12:00 PM.
+    [
+      'on a slot',
+      new Date(2024, 2, 5, 11, 20),
+      undefined,
+      { first: '11:30 AM', last: '09:00 PM', start: '11:30 AM' },
+    ],
+    [
+      'on noon',
+      new Date(2024, 2, 5, 11, 50),
+      undefined,
+      { first: '12:00 PM', last: '09:00 PM', start: '12:00 PM' },
+    ],
+    [
+      'before the first slot',
+      new Date(2024, 2, 5, 7, 10),
+      undefined,
+      { first: '09:00 AM', last: '09:00 PM', start: '09:00 AM' },
+    ],
+    [
+      'on the last slot',
+      new Date(2024, 2, 5, 20, 50),
+      undefined,
+      { first: '09:00 PM', last: '09:00 PM', start: '09:00 PM' },
+    ],
+    [
+      'on another day',
+      new Date(2024, 2, 5, 14, 47),
+      '9',
+      { first: '09:00 AM', last: '09:00 PM', start: '03:00 PM' },
+    ],
+    [
+      'after the last slot, on another day',
+      new Date(2024, 2, 5, 22, 30),
+      '9',
+      { first: '09:00 AM', last: '09:00 PM', start: '09:00 PM' },
+    ],
+  ])('opens %s on the box’s time, offering nothing gone by', async (_case, now, day, offer) => {
+    clockAt(now);
+    await openDialog();
+    await choose(APPOINTMENT);
+    if (day) {
+      await openCalendar('feedback.appointment.date');
+      fireEvent.press(screen.getByTestId(`react-native-paper-dates-day-2024-2-${day}`));
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+      await waitFor(() => expect(boxText('feedback.appointment.date')).toBe(`0${day}-03-2024`));
+    }
+    await openWheel('feedback.appointment.time');
+    expect(wheelOffer()).toEqual(offer);
+    expect(screen.getByRole('slider', { name: 'Time' })).toHaveAccessibilityValue({
+      text: offer.start,
+    });
+  });
+
+  it('a turn fills the box at once, "OK" keeps it, and each opening starts on the box', async () => {
     clockAt(new Date(2024, 2, 5, 14, 47));
     await openDialog();
     await choose(APPOINTMENT);
-    fireEvent.press(screen.getByTestId('feedback.appointment.time'));
-    expect(await screen.findByTestId('time_wheel')).toBeOnTheScreen();
-    expect(wheelStart()).toBe(10); // 02:00 PM
+    expect(boxText('feedback.appointment.time')).toBe('03:00 PM');
+    await openWheel('feedback.appointment.time');
 
-    turnWheelTo(13, WHEEL_SLOTS);
-    expect(boxText('feedback.appointment.time')).toBe('03:30 PM');
-    fireEvent.press(screen.getByTestId('time_wheel.ok'));
-    await waitFor(() => expect(screen.queryByTestId('time_wheel')).toBeNull());
-    expect(boxText('feedback.appointment.time')).toBe('03:30 PM');
+    // 03:00 PM is the first slot left; three steps on is 04:30 PM.
+    turnWheelTo(3, WHEEL_SLOTS);
+    expect(boxText('feedback.appointment.time')).toBe('04:30 PM');
+    await pressOk();
+    expect(boxText('feedback.appointment.time')).toBe('04:30 PM');
 
-    // Reopened, it starts at the same hour; closed unturned, the box keeps its time.
-    fireEvent.press(screen.getByTestId('feedback.appointment.time'));
-    await screen.findByTestId('time_wheel');
-    expect(wheelStart()).toBe(10);
-    fireEvent.press(screen.getByTestId('time_wheel.ok'));
-    await waitFor(() => expect(screen.queryByTestId('time_wheel')).toBeNull());
-    expect(boxText('feedback.appointment.time')).toBe('03:30 PM');
-
-    fireEvent.press(screen.getByTestId('feedback.gender.Male'));
-    const members = await submitted();
-    expect(feedbackMembers(members)).toContainEqual(['booking_time', '03:30 PM']);
+    await openWheel('feedback.appointment.time');
+    expect(wheelOffer().start).toBe('04:30 PM');
+    await pressOk();
+    expect(boxText('feedback.appointment.time')).toBe('04:30 PM');
   });
 
-  it.each([
-    ['before 09:00 at 09:00', new Date(2024, 2, 5, 7, 10), 0, '09:30 AM'],
-    ['at 22:00 or later at 21:00', new Date(2024, 2, 5, 22, 30), 24, '08:30 PM'],
-  ])('opened %s', async (_case, now, start, oneStepIn) => {
-    clockAt(now);
+  it('when the box’s time has gone by, shows the next slot, and "OK" puts it in the box', async () => {
+    clockAt(new Date(2024, 2, 5, 14, 20));
     await openDialog();
     await choose(RECONNECT);
-    fireEvent.press(screen.getByTestId('feedback.reconnect.time'));
-    await screen.findByTestId('time_wheel');
-    expect(wheelStart()).toBe(start);
-    turnWheelTo(start === 0 ? 1 : 23, WHEEL_SLOTS);
-    expect(boxText('feedback.reconnect.time')).toBe(oneStepIn);
+    expect(boxText('feedback.reconnect.time')).toBe('02:30 PM');
+    act(() => jest.setSystemTime(new Date(2024, 2, 5, 14, 40)));
+
+    await openWheel('feedback.reconnect.time');
+    expect(wheelOffer()).toMatchObject({ first: '03:00 PM', start: '03:00 PM' });
+    // Closed beside the panel, it changes nothing.
+    fireEvent.press(screen.getByTestId('time_wheel.backdrop', { includeHiddenElements: true }));
+    await waitFor(() => expect(screen.queryByTestId('time_wheel')).toBeNull());
+    expect(boxText('feedback.reconnect.time')).toBe('02:30 PM');
+
+    await openWheel('feedback.reconnect.time');
+    await pressOk();
+    expect(boxText('feedback.reconnect.time')).toBe('03:00 PM');
+  });
+
+  it('late in the day offers no time for today, and "OK" leaves the box', async () => {
+    clockAt(new Date(2024, 2, 5, 22, 30));
+    await openDialog();
+    await choose(RECONNECT);
+    await openWheel('feedback.reconnect.time');
+    expect(screen.getByTestId('time_wheel.none')).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryByType(FlatList)).toBeNull();
+    await pressOk();
+    expect(boxText('feedback.reconnect.time')).toBe('10:30 PM');
   });
 });

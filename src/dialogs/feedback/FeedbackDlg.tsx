@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentProps, useMemo, useState } from 'react';
+import { type ComponentProps, type RefObject, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   Button,
   MD3LightTheme,
   type MD3Theme,
   Portal,
-  RadioButton,
   TextInput,
   ThemeProvider,
 } from 'react-native-paper';
@@ -19,6 +18,7 @@ import { showToast } from '../../flows/toast';
 import type { FeedbackSubmission } from '../../model/FeedbackSubmission';
 import { GENDERS } from '../../../contract';
 import { textForm } from '../../model/json';
+import { isRouteOpen } from '../../navigation/navigation';
 import type { RootStackParamList, StatusChoice } from '../../navigation/routes';
 import { newIdempotencyKey } from '../../platform/idempotencyKey';
 import { DialogFrame } from '../DialogFrame';
@@ -33,11 +33,12 @@ import {
   LAST_SELECTABLE_DAY,
   pickDate,
   pickTime,
-  timeSlots,
   timeText,
-  wheelStartIndex,
+  type WheelOpening,
+  wheelOpening,
 } from './feedbackForm';
 import { ignoreRejection } from '../../flows/ignoreRejection';
+import { focusScreenTitle } from '../../ui/screenTitleFocus';
 import { colors } from '../../ui/theme';
 import { StatusChooser } from './StatusChooser';
 import { TimeWheelSheet } from './TimeWheelSheet';
@@ -49,7 +50,7 @@ const calendarTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: colors.brandGold,
+    primary: colors.goldDeep,
     onPrimary: colors.white,
     primaryContainer: colors.brandLight,
     onPrimaryContainer: colors.black,
@@ -62,6 +63,8 @@ const REMARK_LINE_HEIGHT = 20;
 type Props = NativeStackScreenProps<RootStackParamList, 'FeedbackDlg'>;
 
 type OpenCalendar = { kind: BoxKind } & CalendarBounds;
+/** The wheel's last opening; kept while it closes, so the panel slides away whole. */
+type OpenWheel = { kind: BoxKind; open: boolean } & WheelOpening;
 
 /**
  * Where the agent records a call's outcome: a status, for "Reconnect" a date
@@ -72,13 +75,8 @@ export function FeedbackDlg({ route }: Props) {
   const { statusList, contactId, flag } = route.params;
   const [form, setForm] = useState(() => initialFeedbackState(new Date()));
   const [calendar, setCalendar] = useState<OpenCalendar>();
-  const [timeKind, setTimeKind] = useState<BoxKind>();
-
-  const slots = useMemo(() => timeSlots(form.openedAt), [form.openedAt]);
-  const wheelStart = useMemo(
-    () => wheelStartIndex(slots, form.pickerStart),
-    [slots, form.pickerStart],
-  );
+  const [wheel, setWheel] = useState<OpenWheel>();
+  const chooserLayer = useRef<View>(null);
 
   const showStatus = (entry: StatusChoice) => {
     debugLog(textForm(entry.id));
@@ -95,12 +93,30 @@ export function FeedbackDlg({ route }: Props) {
     setForm((current) => pickDate(current, kind, picked));
   };
 
-  const showTimePicker = (kind: BoxKind) => setTimeKind(kind);
+  // Opens on the box's time; "now" is taken at each opening, so no slot offered has gone by.
+  const showTimePicker = (kind: BoxKind) => {
+    const [date, time] =
+      kind === 'reconnect'
+        ? [form.reconnectDate, form.reconnectTime]
+        : [form.appointmentDate, form.appointmentTime];
+    setWheel({ kind, open: true, ...wheelOpening(date, time, new Date()) });
+  };
 
   const onTimeTurned = (slot: Date) => {
-    if (timeKind === undefined) return;
+    if (wheel === undefined) return;
     debugLog(timeText(slot));
-    setForm((current) => pickTime(current, timeKind, slot));
+    setForm((current) => pickTime(current, wheel.kind, slot));
+  };
+
+  const closeWheel = () => setWheel((current) => current && { ...current, open: false });
+
+  // "OK" keeps what the wheel shows, also when it was not turned.
+  const onWheelOk = (shown: Date | undefined) => {
+    if (wheel !== undefined && shown !== undefined) {
+      const box = wheel.kind === 'reconnect' ? form.reconnectTime : form.appointmentTime;
+      if (timeText(shown) !== box) onTimeTurned(shown);
+    }
+    closeWheel();
   };
 
   const submit = () => {
@@ -117,38 +133,49 @@ export function FeedbackDlg({ route }: Props) {
       idempotencyKey: newIdempotencyKey(),
     };
     // The request shows its own progress, answer and next screen.
-    ignoreRejection(submitFeedback(feedback));
+    ignoreRejection(
+      submitFeedback(feedback).finally(() => {
+        // Saved or queued, the outcome took this dialog away: the agent goes on
+        // from the screen's title, not from "Call now" beneath.
+        if (!isRouteOpen(route.key)) focusScreenTitle();
+      }),
+    );
   };
 
   return (
     // The status menu opens in this dialog's own layer: on iOS the dialog is a
     // native modal, and a menu in the app's root layer would open beneath it.
     <Portal.Host>
-      <DialogFrame testID="feedback">
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          automaticallyAdjustKeyboardInsets
-        >
-          {contentBox({
-            form,
-            statusList,
-            showStatus,
-            selectDate,
-            showTimePicker,
-            setGender: (gender) => setForm((current) => ({ ...current, gender })),
-            setRemark: (remark) => setForm((current) => ({ ...current, remark })),
-            submit,
-          })}
-        </ScrollView>
-      </DialogFrame>
+      {/* The area the menu's layer covers, which the chooser places its menu in. */}
+      <View ref={chooserLayer} style={styles.layer} collapsable={false}>
+        <DialogFrame label="Feedback" testID="feedback">
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            automaticallyAdjustKeyboardInsets
+          >
+            {contentBox({
+              form,
+              statusList,
+              chooserLayer,
+              showStatus,
+              selectDate,
+              showTimePicker,
+              setGender: (gender) => setForm((current) => ({ ...current, gender })),
+              setRemark: (remark) => setForm((current) => ({ ...current, remark })),
+              submit,
+            })}
+          </ScrollView>
+        </DialogFrame>
+      </View>
       <TimeWheelSheet
-        visible={timeKind !== undefined}
-        slots={slots}
-        startIndex={wheelStart}
+        visible={wheel?.open ?? false}
+        slots={wheel?.slots ?? []}
+        startIndex={wheel?.startIndex ?? 0}
         onChange={onTimeTurned}
-        onClose={() => setTimeKind(undefined)}
+        onOk={onWheelOk}
+        onDismiss={closeWheel}
       />
       {calendar && (
         <ThemeProvider theme={calendarTheme}>
@@ -172,6 +199,7 @@ export function FeedbackDlg({ route }: Props) {
 interface ContentProps {
   form: FeedbackState;
   statusList: readonly StatusChoice[];
+  chooserLayer: RefObject<View | null>;
   showStatus: (entry: StatusChoice) => void;
   selectDate: (kind: BoxKind) => void;
   showTimePicker: (kind: BoxKind) => void;
@@ -183,6 +211,7 @@ interface ContentProps {
 function contentBox({
   form,
   statusList,
+  chooserLayer,
   showStatus,
   selectDate,
   showTimePicker,
@@ -199,6 +228,7 @@ function contentBox({
         statusList={statusList}
         selected={form.selectedStatus}
         onChoose={showStatus}
+        layer={chooserLayer}
         testID="feedback.status"
       />
       {form.showReconnect && (
@@ -222,24 +252,7 @@ function contentBox({
             testID="feedback.appointment"
           />
           <Text style={styles.label}>Gender</Text>
-          {/* Choosing the marked one again changes nothing: a choice cannot be undone. */}
-          <RadioButton.Group value={form.gender} onValueChange={setGender}>
-            <View style={styles.genderRow}>
-              {GENDERS.map((gender) => (
-                <RadioButton.Item
-                  key={gender}
-                  label={gender}
-                  value={gender}
-                  mode="android"
-                  position="leading"
-                  color={colors.brandGold}
-                  style={styles.genderItem}
-                  labelStyle={styles.genderLabel}
-                  testID={`feedback.gender.${gender}`}
-                />
-              ))}
-            </View>
-          </RadioButton.Group>
+          <GenderChoice value={form.gender} onChange={setGender} />
         </View>
       )}
       <Text style={styles.label}>Remark</Text>
@@ -253,22 +266,54 @@ function contentBox({
         autoCorrect
         textAlignVertical="top"
         outlineColor={colors.grey}
-        activeOutlineColor={colors.brandGold}
+        activeOutlineColor={colors.goldDeep}
         style={styles.remark}
         testID="feedback.remark"
       />
       <Button
         mode="contained"
-        buttonColor={colors.brandGold}
+        buttonColor={colors.goldDeep}
         textColor={colors.white}
         onPress={submit}
         style={styles.submit}
+        contentStyle={styles.submitContent}
         labelStyle={styles.submitLabel}
         testID="feedback.submit"
       >
         Submit
       </Button>
     </>
+  );
+}
+
+/**
+ * The gender radios, in one group; each is named by its label. Choosing the
+ * marked one again changes nothing: a choice cannot be undone.
+ */
+function GenderChoice({ value, onChange }: { value: string; onChange: (gender: string) => void }) {
+  return (
+    <View role="radiogroup" aria-label="Gender" style={styles.genderRow}>
+      {GENDERS.map((gender) => {
+        const checked = gender === value;
+        const tint = checked ? colors.goldDeep : colors.darkGrey;
+        return (
+          <Pressable
+            key={gender}
+            role="radio"
+            aria-checked={checked}
+            aria-label={gender}
+            onPress={() => onChange(gender)}
+            style={styles.genderItem}
+            testID={`feedback.gender.${gender}`}
+          >
+            <View style={[styles.radio, { borderColor: tint }]}>
+              {checked && <View style={[styles.radioDot, { backgroundColor: tint }]} />}
+            </View>
+            <Text style={styles.genderLabel}>{gender}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -307,7 +352,7 @@ function PickerBox({
 }) {
   return (
     <Pressable style={styles.box} onPress={onPress} accessibilityRole="button" testID={testID}>
-      <MaterialIcons name={icon} size={22} color={colors.brandGold} />
+      <MaterialIcons name={icon} size={22} color={colors.goldDeep} />
       <Text style={styles.boxText}>{text}</Text>
     </Pressable>
   );
@@ -315,6 +360,7 @@ function PickerBox({
 
 const styles = StyleSheet.create({
   // Sized to the content until it is taller than the frame may be; then it scrolls.
+  layer: { flex: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   content: { padding: 20 },
   title: {
@@ -337,8 +383,23 @@ const styles = StyleSheet.create({
   boxText: { marginLeft: 12, fontSize: 16, color: colors.black },
   label: { marginTop: 16, fontSize: 16, color: colors.black },
   genderRow: { flexDirection: 'row' },
-  genderItem: { paddingLeft: 0, paddingVertical: 4 },
-  genderLabel: { marginLeft: 4, fontSize: 16, color: colors.black },
+  genderItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingLeft: 8,
+    paddingRight: 16,
+  },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5 },
+  genderLabel: { marginLeft: 12, fontSize: 16, color: colors.black },
   remark: {
     marginTop: 8,
     height: REMARK_LINES * REMARK_LINE_HEIGHT + 24,
@@ -347,5 +408,6 @@ const styles = StyleSheet.create({
     lineHeight: REMARK_LINE_HEIGHT,
   },
   submit: { marginTop: 20, alignSelf: 'center', minWidth: 140, borderRadius: 24 },
+  submitContent: { minHeight: 48 },
   submitLabel: { fontSize: 16 },
 });

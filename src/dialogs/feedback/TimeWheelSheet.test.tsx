@@ -17,19 +17,21 @@ const SLOTS = timeSlots(new Date(2024, 2, 5, 14, 47));
 
 function renderSheet(startIndex: number) {
   const onChange = jest.fn<void, [Date]>();
-  const onClose = jest.fn();
+  const onOk = jest.fn<void, [Date | undefined]>();
   const sheet = (visible: boolean) => (
     <TimeWheelSheet
       visible={visible}
       slots={SLOTS}
       startIndex={startIndex}
       onChange={onChange}
-      onClose={onClose}
+      onOk={onOk}
+      onDismiss={jest.fn()}
     />
   );
   const { rerender } = render(sheet(true));
   const reported = () => onChange.mock.calls.map(([slot]) => timeText(slot));
-  return { onClose, reported, reopen: () => [false, true].forEach((v) => rerender(sheet(v))) };
+  const okWith = () => onOk.mock.calls.map(([slot]) => slot && timeText(slot));
+  return { okWith, reported, reopen: () => [false, true].forEach((v) => rerender(sheet(v))) };
 }
 
 it('offers the slots as "hh:mm a", starting at the given one', () => {
@@ -40,22 +42,22 @@ it('offers the slots as "hh:mm a", starting at the given one', () => {
   expect(screen.UNSAFE_getByType(FlatList).props.initialScrollIndex).toBe(0);
 });
 
-it('reports each turn at once, and "OK" only closes', () => {
-  const { onClose, reported } = renderSheet(10);
+it('reports each turn at once, and "OK" hands on the slot turned to', () => {
+  const { okWith, reported } = renderSheet(10);
   turnWheelTo(13, SLOTS.length);
   expect(reported()).toEqual(['03:30 PM']);
   turnWheelTo(11, SLOTS.length);
   expect(reported()).toEqual(['03:30 PM', '02:30 PM']);
 
   fireEvent.press(screen.getByTestId('time_wheel.ok'));
-  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(okWith()).toEqual(['02:30 PM']);
   expect(reported()).toHaveLength(2);
 });
 
-it('reports nothing when closed without a turn', () => {
-  const { onClose, reported } = renderSheet(10);
+it('without a turn, "OK" hands on the slot it opened on', () => {
+  const { okWith, reported } = renderSheet(10);
   fireEvent.press(screen.getByTestId('time_wheel.ok'));
-  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(okWith()).toEqual(['02:00 PM']);
   expect(reported()).toEqual([]);
 });
 
@@ -67,4 +69,12 @@ it('starts every opening at the start slot, not where the last one was left', ()
   // Back at 16:00, where the last opening stopped: a fresh wheel sees a turn there.
   turnWheelTo(14, SLOTS.length);
   expect(reported()).toEqual(['04:00 PM', '04:00 PM']);
+});
+
+it('forgets the last opening’s turn: an unturned reopening hands on its start', () => {
+  const { okWith, reopen } = renderSheet(10);
+  turnWheelTo(14, SLOTS.length);
+  reopen();
+  fireEvent.press(screen.getByTestId('time_wheel.ok'));
+  expect(okWith()).toEqual(['02:00 PM']);
 });

@@ -4,7 +4,7 @@ import WheelPicker, {
   withVirtualized,
 } from '@quidone/react-native-wheel-picker';
 import { useMemo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { timeText } from './feedbackForm';
 // A mouse-wheel notch (100 px) on web then turns exactly two slots.
 export const WHEEL_ITEM_HEIGHT = 50;
 const VISIBLE_ITEMS = 5;
+const STEP_KEYS: Partial<Record<string, number>> = { ArrowDown: 1, ArrowUp: -1 };
 
 // The list variant whose start position also holds on web: react-native-web
 // ignores a plain scroll view's initial offset but scrolls a list to its
@@ -24,42 +25,75 @@ type Slot = PickerItem<number>;
 
 interface Props {
   visible: boolean;
-  /** The times offered, in order. */
+  /** The times offered, in order; none when the day has no time left. */
   slots: readonly Date[];
-  /** Where every opening starts. */
+  /** Where the opening starts. */
   startIndex: number;
   /** The wheel's selected time, each time it changes. */
   onChange: (slot: Date) => void;
-  /** "OK", a tap above the panel, or the back action. */
-  onClose: () => void;
+  /** "OK", with the time the wheel shows. */
+  onOk: (shown: Date | undefined) => void;
+  /** A tap above the panel, Escape or the back action: only closes. */
+  onDismiss: () => void;
 }
 
 /**
  * A panel sliding up from the bottom with a time wheel and "OK". Each turn is
- * reported at once; closing only closes, so a panel closed without a turn
- * leaves the box as it was.
+ * reported at once; "OK" also hands on the time shown, which an unturned wheel
+ * may show in place of a box time that has gone by.
  */
-export function TimeWheelSheet({ visible, slots, startIndex, onChange, onClose }: Props) {
+export function TimeWheelSheet({ visible, slots, startIndex, onChange, onOk, onDismiss }: Props) {
   // Each opening gets a fresh wheel, so it starts at `startIndex` whatever was turned before.
   const [opening, setOpening] = useState(0);
   const [wasVisible, setWasVisible] = useState(visible);
+  // The slot the wheel was last turned to in this opening.
+  const [turned, setTurned] = useState<Date>();
   if (visible !== wasVisible) {
     setWasVisible(visible);
-    if (visible) setOpening(opening + 1);
+    if (visible) {
+      setOpening(opening + 1);
+      setTurned(undefined);
+    }
   }
   const insets = useSafeAreaInsets();
 
+  const onTurn = (slot: Date) => {
+    setTurned(slot);
+    onChange(slot);
+  };
+
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      aria-label="Choose a time"
+    >
       <View style={styles.screen}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
+        {/* For a tap; keyboards and screen readers have Escape and "OK". */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessible={false}
+          focusable={false}
+          aria-hidden
+          testID="time_wheel.backdrop"
+        />
         <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]} testID="time_wheel">
-          <TimeWheel key={opening} slots={slots} startIndex={startIndex} onChange={onChange} />
+          {slots.length > 0 ? (
+            <TimeWheel key={opening} slots={slots} startIndex={startIndex} onChange={onTurn} />
+          ) : (
+            <Text style={styles.none} testID="time_wheel.none">
+              No time left on this day: choose a later date.
+            </Text>
+          )}
           <Button
             mode="text"
-            textColor={colors.brandGold}
+            textColor={colors.goldDeep}
             labelStyle={styles.okLabel}
-            onPress={onClose}
+            contentStyle={styles.okContent}
+            onPress={() => onOk(turned ?? slots[startIndex])}
             testID="time_wheel.ok"
           >
             OK
@@ -80,28 +114,85 @@ function TimeWheel({
     [slots],
   );
   const [value, setValue] = useState(() => data[startIndex]?.value ?? data[0]?.value);
+  const index = Math.max(
+    0,
+    data.findIndex((item) => item.value === value),
+  );
 
   // The centre item counts as soon as it is there, not only once the wheel rests.
   const onValueChanging = ({ item }: ValueChangingEvent<Slot>) => {
     setValue(item.value);
     onChange(new Date(item.value));
   };
+  // A new value makes the wheel turn there, which reports each slot it reaches.
+  const step = (by: number) => {
+    const next = data[Math.min(Math.max(index + by, 0), data.length - 1)];
+    if (next) setValue(next.value);
+  };
 
   return (
-    <SlotWheel
-      data={data}
-      initialNumToRender={data.length}
-      windowSize={data.length}
-      value={value}
-      onValueChanging={onValueChanging}
-      itemHeight={WHEEL_ITEM_HEIGHT}
-      visibleItemCount={VISIBLE_ITEMS}
-      enableScrollByTapOnItem
-      itemTextStyle={styles.item}
-      width="100%"
-      testID="time_wheel.wheel"
-    />
+    <View
+      accessible
+      role="slider"
+      aria-label="Time"
+      aria-valuemin={0}
+      aria-valuemax={data.length - 1}
+      aria-valuenow={index}
+      aria-valuetext={data[index]?.label}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={({ nativeEvent }) =>
+        step(nativeEvent.actionName === 'increment' ? 1 : -1)
+      }
+      {...keysOnWeb(step)}
+      testID="time_wheel.slider"
+    >
+      <SlotWheel
+        data={data}
+        initialNumToRender={data.length}
+        windowSize={data.length}
+        value={value}
+        onValueChanging={onValueChanging}
+        itemHeight={WHEEL_ITEM_HEIGHT}
+        visibleItemCount={VISIBLE_ITEMS}
+        renderItem={({ item, itemTextStyle }) => (
+          // Tapping a time turns the wheel to it; not a control of its own.
+          <Pressable
+            style={styles.slot}
+            onPress={() => setValue(item.value)}
+            accessible={false}
+            focusable={false}
+          >
+            <Text style={itemTextStyle}>{item.label}</Text>
+          </Pressable>
+        )}
+        itemTextStyle={styles.item}
+        width="100%"
+        testID="time_wheel.wheel"
+      />
+    </View>
   );
+}
+
+/** In a browser the arrow keys turn the focused wheel a slot at a time. */
+interface KeyEvent {
+  nativeEvent: { key: string };
+  preventDefault: () => void;
+}
+
+function keysOnWeb(step: (by: number) => void): {
+  tabIndex?: 0;
+  onKeyDown?: (event: KeyEvent) => void;
+} {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: 0,
+    onKeyDown: (event) => {
+      const by = STEP_KEYS[event.nativeEvent.key];
+      if (by === undefined) return;
+      event.preventDefault();
+      step(by);
+    },
+  };
 }
 
 const styles = StyleSheet.create({
@@ -119,5 +210,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   item: { color: colors.black, fontSize: 20 },
+  slot: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  none: { color: colors.black, fontSize: 16, textAlign: 'center', paddingVertical: 24 },
   okLabel: { fontSize: 18 },
+  okContent: { minHeight: 48 },
 });

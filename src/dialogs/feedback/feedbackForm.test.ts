@@ -11,7 +11,7 @@ import {
   TIME_PLACEHOLDER,
   timeSlots,
   timeText,
-  wheelStartIndex,
+  wheelOpening,
 } from './feedbackForm';
 
 /** 5 March 2024 at the given local time. */
@@ -193,7 +193,7 @@ describe('the calendar', () => {
 });
 
 describe('the time wheel', () => {
-  it('offers every half hour from 09:00 to 21:00 on the dialog’s day', () => {
+  it('offers every half hour from 09:00 to 21:00 on the given day', () => {
     const slots = timeSlots(onDay(14, 47, 12));
     expect(slots.map(timeText)).toEqual([
       ...['09', '10', '11'].flatMap((h) => [`${h}:00 AM`, `${h}:30 AM`]),
@@ -208,20 +208,80 @@ describe('the time wheel', () => {
     expect(slots.every((slot) => slot.getDate() === 5 && slot.getSeconds() === 0)).toBe(true);
   });
 
-  it.each([
-    ['the hour the dialog opened in', onDay(14), 10],
-    ['09:00, the first slot', onDay(9), 0],
-    ['21:00, the last slot', onDay(21), 24],
-    ['the first slot when opened before 09:00', onDay(7), 0],
-    ['the first slot when opened just after midnight', onDay(0), 0],
-    ['the last slot when opened at 22:00 or later', onDay(22), 24],
-  ])('starts at %s', (_case, pickerStart, index) => {
-    expect(wheelStartIndex(timeSlots(onDay(12)), pickerStart)).toBe(index);
-  });
-
-  it('starts where the dialog opened, the hour only', () => {
-    const state = initialFeedbackState(onDay(14, 47, 12, 5));
-    expect(state.pickerStart).toEqual(onDay(14));
-    expect(wheelStartIndex(timeSlots(state.openedAt), state.pickerStart)).toBe(10);
+  // Box texts as the dialog holds them, on 5 March 2024 unless another day is named.
+  it.each<[string, string, string, Date, string[] | undefined, string]>([
+    ['on a slot', '05-03-2024', '11:30 AM', onDay(11, 20), ['11:30 AM', '09:00 PM'], '11:30 AM'],
+    [
+      'between slots: the next',
+      '05-03-2024',
+      '11:15 AM',
+      onDay(8),
+      ['09:00 AM', '09:00 PM'],
+      '11:30 AM',
+    ],
+    [
+      'before the first slot',
+      '05-03-2024',
+      '07:00 AM',
+      onDay(7, 10),
+      ['09:00 AM', '09:00 PM'],
+      '09:00 AM',
+    ],
+    [
+      'the last slot',
+      '05-03-2024',
+      '09:00 PM',
+      onDay(20, 50),
+      ['09:00 PM', '09:00 PM'],
+      '09:00 PM',
+    ],
+    [
+      'past for today: the nearest to come',
+      '05-03-2024',
+      '02:30 PM',
+      onDay(14, 40),
+      ['03:00 PM', '09:00 PM'],
+      '03:00 PM',
+    ],
+    [
+      'a slot just begun has gone by',
+      '05-03-2024',
+      '02:30 PM',
+      onDay(14, 30, 0, 1),
+      ['03:00 PM', '09:00 PM'],
+      '03:00 PM',
+    ],
+    [
+      'a slot now is still offered',
+      '05-03-2024',
+      '02:30 PM',
+      onDay(14, 30),
+      ['02:30 PM', '09:00 PM'],
+      '02:30 PM',
+    ],
+    [
+      'another day: every slot',
+      '09-03-2024',
+      '03:00 PM',
+      onDay(14, 47),
+      ['09:00 AM', '09:00 PM'],
+      '03:00 PM',
+    ],
+    [
+      'after the last, another day',
+      '09-03-2024',
+      '10:30 PM',
+      onDay(22, 30),
+      ['09:00 AM', '09:00 PM'],
+      '09:00 PM',
+    ],
+    ['late today: nothing left', '05-03-2024', '10:30 PM', onDay(22, 30), undefined, ''],
+    ['a day gone by: nothing left', '04-03-2024', '03:00 PM', onDay(0, 20), undefined, ''],
+  ])('opens %s', (_case, date, time, now, ends, start) => {
+    const { slots, startIndex } = wheelOpening(date, time, now);
+    const texts = slots.map(timeText);
+    expect(ends === undefined ? texts : [texts[0], texts.at(-1)]).toEqual(ends ?? []);
+    expect(texts[startIndex] ?? '').toBe(start);
+    expect(slots.every((slot) => slot.getDate() === Number(date.slice(0, 2)))).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The feedback dialog's rules, kept out of the view: what choosing a status
 // fills in, the time wheel's slots, the calendar's bounds and the submit check.
-import { format, isBefore, isSameDay, set, startOfDay } from 'date-fns';
+import { format, isBefore, isSameDay, isValid, parse, set, startOfDay } from 'date-fns';
 
 import { STATUS } from '../../../contract';
 import type { FeedbackFields } from '../../model/FeedbackSubmission';
@@ -11,7 +11,7 @@ import type { StatusChoice } from '../../navigation/routes';
 export const DATE_PLACEHOLDER = 'Select Date';
 export const TIME_PLACEHOLDER = 'Select Time';
 
-/** The wheel's first and last slot, on the dialog's day. */
+/** The wheel's first and last slot, on the box's day. */
 const FIRST_SLOT_HOUR = 9;
 const LAST_SLOT_HOUR = 21;
 const SLOT_MINUTES = 30;
@@ -20,8 +20,10 @@ const SLOT_MINUTES = 30;
 export const LAST_SELECTABLE_DAY = new Date(2050, 0, 1);
 
 /** Where the dates and times the server gets come from: "dd-MM-yyyy" and "hh:mm a". */
-export const dateText = (day: Date): string => format(day, 'dd-MM-yyyy');
-export const timeText = (moment: Date): string => format(moment, 'hh:mm a');
+const DATE_PATTERN = 'dd-MM-yyyy';
+const TIME_PATTERN = 'hh:mm a';
+export const dateText = (day: Date): string => format(day, DATE_PATTERN);
+export const timeText = (moment: Date): string => format(moment, TIME_PATTERN);
 
 export interface FeedbackState {
   /** The entry shown in the chooser. */
@@ -29,12 +31,8 @@ export interface FeedbackState {
   /** `status` and `id` of the chosen entry, as received. */
   statusName: unknown;
   statusId: unknown;
-  /** The dialog's day, for the wheel's slots. */
-  openedAt: Date;
   /** The date last chosen in the calendar, shared by both blocks. */
   selectedDate: Date;
-  /** Where the wheel starts: the hour of `openedAt`. */
-  pickerStart: Date;
   gender: string;
   reconnectDate: string;
   reconnectTime: string;
@@ -50,9 +48,7 @@ export function initialFeedbackState(now: Date): FeedbackState {
     selectedStatus: undefined,
     statusName: undefined,
     statusId: undefined,
-    openedAt: now,
     selectedDate: now,
-    pickerStart: set(now, { minutes: 0, seconds: 0, milliseconds: 0 }),
     gender: '',
     reconnectDate: DATE_PLACEHOLDER,
     reconnectTime: TIME_PLACEHOLDER,
@@ -155,12 +151,12 @@ export function calendarBounds(selectedDate: Date, now: Date): CalendarBounds {
   };
 }
 
-/** The wheel's times: every half hour from 09:00 to 21:00 on the day of `openedAt`. */
-export function timeSlots(openedAt: Date): Date[] {
+/** The wheel's times: every half hour from 09:00 to 21:00 on the day of `day`. */
+export function timeSlots(day: Date): Date[] {
   const count = ((LAST_SLOT_HOUR - FIRST_SLOT_HOUR) * 60) / SLOT_MINUTES + 1;
   return Array.from({ length: count }, (_, index) => {
     const minutes = FIRST_SLOT_HOUR * 60 + index * SLOT_MINUTES;
-    return set(openedAt, {
+    return set(day, {
       hours: Math.floor(minutes / 60),
       minutes: minutes % 60,
       seconds: 0,
@@ -169,13 +165,27 @@ export function timeSlots(openedAt: Date): Date[] {
   });
 }
 
+/** What the wheel offers at one opening, and the slot it shows first. */
+export interface WheelOpening {
+  slots: Date[];
+  startIndex: number;
+}
+
 /**
- * The slot the wheel starts on: `start` itself, or, when it lies before the
- * first slot or after the last (a dialog opened early or late), the nearer end.
+ * The wheel for a block's date and time boxes: the slots of the box's day that
+ * have not gone by at `now`, shown from the box's time. A time between slots
+ * or before the first starts on the next slot, which for a time already past
+ * is the nearest one to come; a time after the last starts on the last. A day
+ * wholly past offers nothing.
  */
-export function wheelStartIndex(slots: readonly Date[], start: Date): number {
-  const index = slots.findIndex((slot) => slot.getTime() >= start.getTime());
-  return index < 0 ? slots.length - 1 : index;
+export function wheelOpening(boxDate: string, boxTime: string, now: Date): WheelOpening {
+  const parsedDay = parse(boxDate, DATE_PATTERN, now);
+  const day = isValid(parsedDay) ? parsedDay : now;
+  const slots = timeSlots(day).filter((slot) => slot.getTime() >= now.getTime());
+  const shown = parse(boxTime, TIME_PATTERN, day);
+  if (!isValid(shown)) return { slots, startIndex: 0 };
+  const index = slots.findIndex((slot) => slot.getTime() >= shown.getTime());
+  return { slots, startIndex: index < 0 ? Math.max(0, slots.length - 1) : index };
 }
 
 /** What "Submit" hands on: the submission's fields, beside the dialog's lead, list kind and key. */
