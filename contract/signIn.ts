@@ -9,7 +9,13 @@ export interface LoginBody {
   type: UserType;
 }
 
-export type LoginReply = EnvelopeReply<{ data: { staff_id: string } }>;
+export interface LoginData {
+  staff_id: string;
+  /** False when no code went out now because the newest one still stands; absent means sent. */
+  code_sent?: boolean;
+}
+
+export type LoginReply = EnvelopeReply<{ data: LoginData }>;
 
 export interface VerifyOtpBody extends AgentBody {
   otp: string;

@@ -50,7 +50,15 @@ function withPaper<P extends object>(Screen: ComponentType<P>): ComponentType<P>
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Every route in a layer of its own, so an open dialog can put those beneath out of reach.
-const routeLayout = ({ children }: { children: ReactNode }) => <RouteLayer>{children}</RouteLayer>;
+const routeLayout = ({
+  children,
+  options,
+}: {
+  children: ReactNode;
+  options: NativeStackNavigationOptions;
+}) => (
+  <RouteLayer isScreen={options.presentation !== dialogOptions.presentation}>{children}</RouteLayer>
+);
 
 const dialogOptions: NativeStackNavigationOptions = {
   presentation: 'transparentModal',

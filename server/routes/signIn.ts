@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   API_PATHS,
   type LoginBody,
+  type LoginData,
   type LoginReply,
   type ProfileJson,
   USER_TYPE,
@@ -75,7 +76,13 @@ const VERIFY_BODY = verify.body(
 );
 
 const LOGIN_REPLY = envelopeReply<LoginReply>('The code was sent (or the newest one stands).', {
-  data: object<{ staff_id: string }>({ staff_id: TEXT }),
+  data: object<LoginData>({
+    staff_id: TEXT,
+    code_sent: {
+      type: 'boolean',
+      description: 'False when the newest code stands and none went out now.',
+    },
+  }),
 });
 
 const VERIFY_REPLY = envelopeReply<VerifyOtpReply>('Signed in: the agent’s profile.', {
@@ -195,14 +202,15 @@ export async function signInRoutes(app: FastifyInstance, { sms }: { sms: SmsSend
         now,
       );
       if ('refusal' in ask) throw new Refusal(ask.refusal);
-      const answer = (message: string): LoginReply => ({
+      const answer = (message: string, codeSent = true): LoginReply => ({
         success: 1,
         message,
-        data: { staff_id: String(ask.agent.id) },
+        data: { staff_id: String(ask.agent.id), code_sent: codeSent },
       });
       if ('newestStands' in ask) {
         return answer(
           'A code was sent to this number a moment ago. Please enter the newest code you received.',
+          false,
         );
       }
       try {

@@ -110,11 +110,11 @@ describe('sign-in', () => {
       }
     ).mobile;
 
-  it('sends a code to the number and answers with the staff id only', async () => {
+  it('sends a code to the number and answers with the staff id and that a code went out', async () => {
     const reply = await login(` ${ASHA.mobile} `);
     assert.equal(reply.success, 1);
     assert.equal(typeof reply.message, 'string');
-    assert.deepEqual(reply.data, { staff_id: ASHA.staffId });
+    assert.deepEqual(reply.data, { staff_id: ASHA.staffId, code_sent: true });
     assert.equal(server.sms.length, 1);
     const { mobile, code } = server.sms[0];
     assert.equal(mobile, ASHA.mobile);
@@ -264,7 +264,7 @@ describe('sign-in', () => {
       sixth.message,
       'A code was sent to this number a moment ago. Please enter the newest code you received.',
     );
-    assert.deepEqual(sixth.data, { staff_id: ASHA.staffId });
+    assert.deepEqual(sixth.data, { staff_id: ASHA.staffId, code_sent: false });
     assert.equal(server.sms.length, 5);
     assert.equal((await verify(codes[4])).success, 1);
     // A code that signed in is no flood: the agent may sign in again at once.

@@ -58,12 +58,14 @@ export function DialogFrame({
   return (
     <View ref={screen} style={styles.screen}>
       {onBackdropPress ? (
-        // For a tap; keyboards have Escape, and Tab keeps to the card.
+        // For a tap only: keyboards have Escape and screen readers their escape
+        // gesture, so assistive technology never meets it.
         <Pressable
           style={styles.backdrop}
           onPress={onBackdropPress}
-          accessibilityLabel="Close"
           focusable={false}
+          tabIndex={-1}
+          aria-hidden
           testID={backdropTestID}
         />
       ) : (

@@ -28,7 +28,8 @@ export async function login(mobileNumber: string): Promise<UserModel> {
  */
 export async function resendCode(mobileNumber: string): Promise<boolean> {
   const reply = await askForCode(mobileNumber);
-  if (reply.accepted) showToast(CODE_RESENT_TOAST);
+  // When the newest code still stands, the server says so rather than claim a new one.
+  if (reply.accepted) showToast(reply.codeSent ? CODE_RESENT_TOAST : reply.message);
   return reply.accepted;
 }
 

@@ -40,7 +40,7 @@ import { readValue, SessionKeys } from './sessionStore';
 
 /** A sign-in reply the agent can be shown: its message text, and what a success carries. */
 export type LoginReply =
-  | { accepted: true; message: string; staffId: string; json: JsonObject }
+  | { accepted: true; message: string; staffId: string; codeSent: boolean; json: JsonObject }
   | { accepted: false; message: string; json: JsonObject };
 
 /** The agent's identity as the code's verification gives it, each value as received. */
@@ -114,11 +114,13 @@ export class EndPoints {
     const message = messageOf(json);
     debugLog(`login success---${textForm(json.success)}`);
     if (json.success !== 1) return { accepted: false, message, json };
-    const staffId = dataOf(json).staff_id;
+    const data = dataOf(json);
+    const staffId = data.staff_id;
     if (typeof staffId !== 'string') {
       throw new RequestError('bad-reply', 'Sign-in reply has no staff id');
     }
-    return { accepted: true, message, staffId, json };
+    // Only an explicit false says no code went out; a server that never tells means sent.
+    return { accepted: true, message, staffId, codeSent: data.code_sent !== false, json };
   }
 
   /**

@@ -313,7 +313,9 @@ describe('tiles', () => {
     server.reply(EndPoints.getStatlistApi, { body: anAppointmentsReply([]) });
     await renderWithNavigation({ isLogin: true });
     const tile = await screen.findByTestId(`dashboard.tile.${kind}`);
-    expect(tile).toHaveTextContent(new RegExp(`^${label}`));
+    expect(screen.getByTestId(`dashboard.tile.${kind}.frame`)).toHaveTextContent(
+      new RegExp(`^${label}`),
+    );
 
     fireEvent.press(tile);
 

@@ -33,6 +33,7 @@ import { sendOutboxNow } from '../network/outbox';
 import { nativeDriver } from '../platform/platformTraits';
 import { useBackAction } from '../platform/useBackAction';
 import { useDocumentTitle } from '../platform/useDocumentTitle';
+import { CardButton } from '../ui/CardButton';
 import { missingAsZero } from '../ui/displayText';
 import { appBarTitle } from '../ui/GradientAppBar';
 import { getColorGradient } from '../ui/sharedViews';
@@ -218,7 +219,8 @@ function DashboardCount({ counts }: { counts: DashboardModel }) {
           onPress={() => pushPage(MY_LEADS)}
         >
           <Text style={styles.myLeadsLabel}>My Leads</Text>
-          <View style={styles.viewPill}>
+          {/* The button says where it leads; "View" would only repeat it. */}
+          <View style={styles.viewPill} aria-hidden>
             <Text style={styles.viewText}>View</Text>
             <MaterialIcons name="arrow-forward" size={18} color={colors.white} aria-hidden />
           </View>
@@ -273,15 +275,15 @@ interface TileButtonProps {
  */
 function TileButton({ label, style, testID, onPress, children }: TileButtonProps) {
   return (
-    <Pressable
-      style={({ pressed }) => [styles.tileButton, style, pressed && styles.tilePressed]}
+    <CardButton
+      style={[styles.tileButton, style]}
+      pressedStyle={styles.tilePressed}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       testID={testID}
     >
       {children}
-    </Pressable>
+    </CardButton>
   );
 }
 

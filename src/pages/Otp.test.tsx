@@ -187,6 +187,21 @@ describe('Resend OTP', () => {
     expectUsable();
   });
 
+  it('says what the server says when no new code went out because the newest one stands', async () => {
+    await openOtpFromLogin('9876543210');
+    await advance(30_000);
+    const stands = 'A code was sent to this number a moment ago.';
+    server.reply(EndPoints.loginApi, {
+      body: { success: 1, message: stands, data: { staff_id: '42', code_sent: false } },
+    });
+    toasts.length = 0;
+
+    await inAct(() => fireEvent.press(resend()));
+
+    expect(toasts).toEqual([stands]);
+    expect(routeNames()).toEqual(['Login', 'Otp']);
+  });
+
   it.each<[string, () => Promise<void>, string]>([
     [
       'refused by the server',

@@ -6,14 +6,22 @@ import { registerRouteLayer } from '../platform/dialogFocus';
 /** The layer of the route a view is shown in; a dialog makes those beneath it inert. */
 export const RouteLayerContext = createContext<RefObject<View | null> | null>(null);
 
-/** Wraps each route's screen, so an open dialog can find the routes beneath it. */
-export function RouteLayer({ children }: { children: ReactNode }) {
+/**
+ * Wraps each route's screen, so an open dialog can find the routes beneath it.
+ * A screen's layer is the page's main landmark; a dialog's is its own.
+ */
+export function RouteLayer({ children, isScreen }: { children: ReactNode; isScreen: boolean }) {
   const layer = useRef<View>(null);
   // Before any effect of the screen's own: a dialog opening with it finds it registered.
   useLayoutEffect(() => registerRouteLayer(layer.current), []);
   return (
     <RouteLayerContext.Provider value={layer}>
-      <View ref={layer} style={styles.layer} collapsable={false}>
+      <View
+        ref={layer}
+        role={isScreen ? 'main' : undefined}
+        style={styles.layer}
+        collapsable={false}
+      >
         {children}
       </View>
     </RouteLayerContext.Provider>

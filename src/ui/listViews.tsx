@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { PagedRequest } from '../hooks/usePagedRequest';
+import { CardButton } from './CardButton';
 import { missingAsBlank } from './displayText';
 import { EMPTY, failedState, LOADING, type PlaceholderState } from './StatePlaceholder';
 import { colors, fonts, withOpacity } from './theme';
@@ -51,16 +52,15 @@ interface ListCardProps {
  */
 export function ListCard({ name, onPress, testID, children }: ListCardProps) {
   return (
-    <Pressable
+    <CardButton
       style={styles.card}
       onPress={onPress}
       android_ripple={RIPPLE}
-      accessibilityRole="button"
-      accessibilityLabel={name}
+      label={name}
       testID={testID}
     >
       {children}
-    </Pressable>
+    </CardButton>
   );
 }
 

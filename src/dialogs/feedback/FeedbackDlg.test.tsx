@@ -267,7 +267,7 @@ describe('submit', () => {
 /** Opens the calendar from `box` and lets it take its size. */
 async function openCalendar(box: string) {
   fireEvent.press(screen.getByTestId(box));
-  await screen.findByTestId('react-native-paper-dates-save');
+  await screen.findByTestId('calendar.save');
   // The month grid renders once it knows its size, which only a layout pass tells it.
   const sized = screen.UNSAFE_root.findAll(
     (node: Element) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
@@ -294,9 +294,9 @@ describe('calendar', () => {
     expect(day(2024, 3, 5)).toBeEnabled();
 
     fireEvent.press(day(2024, 3, 9));
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    fireEvent.press(screen.getByTestId('calendar.save'));
     await waitFor(() => expect(boxText('feedback.reconnect.date')).toBe('09-03-2024'));
-    expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
+    expect(screen.queryByTestId('calendar.save')).toBeNull();
 
     // The appointment block starts from the date chosen last, the calendar too.
     await choose(APPOINTMENT);
@@ -305,8 +305,8 @@ describe('calendar', () => {
     expect(screen.getByText('Mar 9')).toBeOnTheScreen();
     // The same day again changes nothing; neither does closing.
     fireEvent.press(day(2024, 3, 9));
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
-    await waitFor(() => expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull());
+    fireEvent.press(screen.getByTestId('calendar.close'));
+    await waitFor(() => expect(screen.queryByTestId('calendar.save')).toBeNull());
     expect(boxText('feedback.appointment.date')).toBe('09-03-2024');
   });
 
@@ -331,7 +331,7 @@ describe('calendar', () => {
     expect(screen.getByText('Mar 6')).toBeOnTheScreen();
     expect(day(2024, 3, 5)).toBeDisabled();
     expect(day(2024, 3, 6)).toBeEnabled();
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    fireEvent.press(screen.getByTestId('calendar.save'));
     await waitFor(() => expect(boxText('feedback.reconnect.date')).toBe('06-03-2024'));
   });
 });
@@ -403,7 +403,7 @@ describe('time wheel', () => {
     if (day) {
       await openCalendar('feedback.appointment.date');
       fireEvent.press(screen.getByTestId(`react-native-paper-dates-day-2024-2-${day}`));
-      fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+      fireEvent.press(screen.getByTestId('calendar.save'));
       await waitFor(() => expect(boxText('feedback.appointment.date')).toBe(`0${day}-03-2024`));
     }
     await openWheel('feedback.appointment.time');

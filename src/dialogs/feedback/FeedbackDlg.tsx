@@ -2,15 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ComponentProps, type RefObject, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import {
-  Button,
-  MD3LightTheme,
-  type MD3Theme,
-  Portal,
-  TextInput,
-  ThemeProvider,
-} from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { Button, Portal, TextInput } from 'react-native-paper';
 
 import { debugLog } from '../../debugLog';
 import { submitFeedback } from '../../flows/feedback';
@@ -30,7 +22,6 @@ import {
   chooseStatus,
   type FeedbackState,
   initialFeedbackState,
-  LAST_SELECTABLE_DAY,
   pickDate,
   pickTime,
   timeText,
@@ -40,22 +31,9 @@ import {
 import { ignoreRejection } from '../../flows/ignoreRejection';
 import { focusScreenTitle } from '../../ui/screenTitleFocus';
 import { colors } from '../../ui/theme';
+import { CalendarSheet } from './CalendarSheet';
 import { StatusChooser } from './StatusChooser';
 import { TimeWheelSheet } from './TimeWheelSheet';
-
-registerTranslation('en', en);
-
-// The calendar in the brand's gold rather than the widget set's default purple.
-const calendarTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: colors.goldDeep,
-    onPrimary: colors.white,
-    primaryContainer: colors.brandLight,
-    onPrimaryContainer: colors.black,
-  },
-};
 
 const REMARK_LINES = 5;
 const REMARK_LINE_HEIGHT = 20;
@@ -178,19 +156,13 @@ export function FeedbackDlg({ route }: Props) {
         onDismiss={closeWheel}
       />
       {calendar && (
-        <ThemeProvider theme={calendarTheme}>
-          <DatePickerModal
-            locale="en"
-            mode="single"
-            visible
-            date={calendar.initialDate}
-            validRange={{ startDate: calendar.startDate, endDate: calendar.endDate }}
-            startYear={calendar.startDate.getFullYear()}
-            endYear={LAST_SELECTABLE_DAY.getFullYear()}
-            onDismiss={() => onDatePicked(calendar.kind, undefined)}
-            onConfirm={({ date }) => onDatePicked(calendar.kind, date)}
-          />
-        </ThemeProvider>
+        <CalendarSheet
+          date={calendar.initialDate}
+          startDate={calendar.startDate}
+          endDate={calendar.endDate}
+          onDismiss={() => onDatePicked(calendar.kind, undefined)}
+          onConfirm={(date) => onDatePicked(calendar.kind, date)}
+        />
       )}
     </Portal.Host>
   );

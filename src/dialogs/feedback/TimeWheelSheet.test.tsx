@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { turnWheelTo } from '../../../jest/wheelKit';
+import { colors, contrastRatio } from '../../ui/theme';
 import { timeSlots, timeText } from './feedbackForm';
 import { TimeWheelSheet } from './TimeWheelSheet';
 
@@ -77,4 +78,48 @@ it('forgets the last opening’s turn: an unturned reopening hands on its start'
   reopen();
   fireEvent.press(screen.getByTestId('time_wheel.ok'));
   expect(okWith()).toEqual(['02:00 PM']);
+});
+
+/** How opaque the row holding `label` is drawn (the fades of its views multiplied); 0 if not drawn. */
+function rowOpacity(label: string): number {
+  let opacity = 1;
+  const text = screen.queryByText(label, { includeHiddenElements: true });
+  if (text === null) return 0;
+  for (let node = text.parent; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style) as { opacity?: number } | undefined;
+    if (typeof node.type === 'string' && typeof style?.opacity === 'number')
+      opacity *= style.opacity;
+  }
+  return opacity;
+}
+
+/** Black at `opacity` over white, as one opaque colour. */
+function blackOnWhite(opacity: number): string {
+  const channel = Math.round(255 * (1 - opacity));
+  return `#${channel.toString(16).padStart(2, '0').repeat(3)}`;
+}
+
+it('fades the times beside the middle one, each still readable, the middle one strongest', () => {
+  renderSheet(10);
+  // Turned, so the fade follows the wheel; and rows drawn above the middle as well as below.
+  turnWheelTo(12, SLOTS.length);
+  const shown = SLOTS.map((slot) => [timeText(slot), rowOpacity(timeText(slot))] as const).filter(
+    ([, opacity]) => opacity > 0,
+  );
+  expect(shown.map(([label]) => label)).toEqual([
+    '02:00 PM',
+    '02:30 PM',
+    '03:00 PM',
+    '03:30 PM',
+    '04:00 PM',
+  ]);
+  const [outer, near, middle, ...below] = shown.map(([, opacity]) => opacity);
+  expect(middle).toBe(1);
+  expect(near).toBeLessThan(1);
+  expect(outer).toBeLessThan(near ?? 1);
+  expect(below).toEqual([near, outer]);
+  const faint = shown.filter(
+    ([, opacity]) => contrastRatio(blackOnWhite(opacity), colors.white) < 4.5,
+  );
+  expect(faint).toEqual([]);
 });

@@ -1,10 +1,13 @@
 import WheelPicker, {
   type PickerItem,
+  type RenderItemContainerProps,
+  usePickerItemHeight,
+  useScrollContentOffset,
   type ValueChangingEvent,
   withVirtualized,
 } from '@quidone/react-native-wheel-picker';
 import { useMemo, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +18,10 @@ import { timeText } from './feedbackForm';
 export const WHEEL_ITEM_HEIGHT = 50;
 const VISIBLE_ITEMS = 5;
 const STEP_KEYS: Partial<Record<string, number>> = { ArrowDown: 1, ArrowUp: -1 };
+// The times beside the middle one fade, but stay readable: black at 0.64 on white
+// is 6.7:1. By rows from the middle; the rows turned edge-on stay hidden.
+const SLOT_FADE: readonly number[] = [1, 0.8, 0.64];
+const FAINTEST = 0.64;
 
 // The list variant whose start position also holds on web: react-native-web
 // ignores a plain scroll view's initial offset but scrolls a list to its
@@ -165,11 +172,62 @@ function TimeWheel({
             <Text style={itemTextStyle}>{item.label}</Text>
           </Pressable>
         )}
+        renderItemContainer={({ key, ...item }) => <FadingSlot key={key} {...item} />}
         itemTextStyle={styles.item}
         width="100%"
         testID="time_wheel.wheel"
       />
     </View>
+  );
+}
+
+/**
+ * A row of the wheel, turned and faded by how far it is from the middle as the
+ * wheel's own rows are, with a fade that keeps every shown time readable.
+ */
+function FadingSlot({
+  item,
+  index,
+  faces,
+  renderItem,
+  itemTextStyle,
+}: RenderItemContainerProps<Slot>) {
+  const offset = useScrollContentOffset();
+  const height = usePickerItemHeight();
+  const { opacity, rotateX, translateY } = useMemo(() => {
+    const inputRange = faces.map((face) => height * (index + face.index));
+    return {
+      opacity: offset.interpolate({
+        inputRange,
+        outputRange: faces.map((face) =>
+          face.opacity === 0 ? 0 : (SLOT_FADE[Math.abs(face.index)] ?? FAINTEST),
+        ),
+        extrapolate: 'clamp',
+      }),
+      rotateX: offset.interpolate({
+        inputRange,
+        outputRange: faces.map((face) => `${face.deg}deg`),
+        extrapolate: 'extend',
+      }),
+      translateY: offset.interpolate({
+        inputRange,
+        outputRange: faces.map((face) => face.offsetY),
+        extrapolate: 'extend',
+      }),
+    };
+  }, [faces, height, index, offset]);
+
+  return (
+    <Animated.View
+      style={{
+        height,
+        opacity,
+        // Moved first, then turned; the perspective makes Android draw the turn.
+        transform: [{ translateY }, { rotateX }, { perspective: 1000 }],
+      }}
+    >
+      {renderItem({ item, index, itemTextStyle })}
+    </Animated.View>
   );
 }
 
