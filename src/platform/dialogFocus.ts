@@ -12,3 +12,5 @@ export function holdDialogFocus(
 ): () => void {
   return () => {};
 }
+
+export function focusFirstControl(_node: unknown): void {}

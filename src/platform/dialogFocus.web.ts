@@ -159,3 +159,10 @@ export function holdDialogFocus(
     }
   };
 }
+
+/** Moves the focus to the first control inside `node`, e.g. a menu's first entry as it opens. */
+export function focusFirstControl(node: unknown): void {
+  const within = asElement(node);
+  if (!within) return;
+  tabbables(within)[0]?.focus({ preventScroll: true });
+}

@@ -5,6 +5,7 @@ import { Menu } from 'react-native-paper';
 
 import { textForm } from '../../model/json';
 import type { StatusChoice } from '../../navigation/routes';
+import { focusFirstControl } from '../../platform/dialogFocus';
 import { colors } from '../../ui/theme';
 
 interface Props {
@@ -109,7 +110,9 @@ export function StatusChooser({ statusList, selected, onChoose, layer, testID }:
           anchor={anchor}
           contentStyle={[styles.menu, place && { width: place.width }]}
         >
-          <View role="menu" aria-label="Statuses">
+          {/* The first entry takes the focus as the menu appears, so a key pressed
+              at once goes through the entries, not past them to the remark. */}
+          <View role="menu" aria-label="Statuses" ref={focusFirstControl}>
             {statusList.map((entry, index) => (
               <Menu.Item
                 // Entries come as the server listed them; their ids need not be unique or present.
