@@ -365,6 +365,8 @@ describe('search', () => {
   type Step = { type: string } | 'clear';
   it.each<[string, Step[], string[], string | null]>([
     ['text with no match', [{ type: '  zzz ' }], [], 'No leads match "zzz".'],
+    // Read with its spaces run together, as the screen shows them.
+    ['spaces alone', [{ type: '   ' }], [], 'No leads match " ".'],
     ['text with a match', [{ type: 'meena' }], ['3'], null],
     ['text cleared', [{ type: 'zzz' }, 'clear'], ['1', '2', '3'], null],
   ])('%s', async (_case, steps, ids, said) => {

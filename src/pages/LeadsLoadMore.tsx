@@ -74,7 +74,9 @@ export function searchLeads(rows: readonly LeadRow[], text: string): readonly Le
 
 /** What the list says when the search finds none of the loaded leads. */
 export function noMatchText(text: string): string {
-  return `No leads match "${text.trim()}".`;
+  // Spaces alone are what was searched for, so they are what the quotes hold.
+  const searched = text.trim() === '' ? text : text.trim();
+  return `No leads match "${searched}".`;
 }
 
 /** Reads one contact list page: only "success" 1 delivers leads. */
