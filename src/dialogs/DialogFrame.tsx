@@ -1,19 +1,12 @@
 import { type ReactNode, type RefObject, useContext, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Animated, Easing, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { browserBack } from '../navigation/browserBack';
 import { holdDialogFocus } from '../platform/dialogFocus';
 import { nativeDriver } from '../platform/platformTraits';
 import { RouteLayerContext } from '../ui/RouteLayer';
-import { colors, withOpacity } from '../ui/theme';
+import { colors } from '../ui/theme';
+import { TapBackdrop } from './TapBackdrop';
 
 const OPEN_MS = 100;
 /** No wider than a large phone, however wide the window. */
@@ -57,20 +50,7 @@ export function DialogFrame({
   );
   return (
     <View ref={screen} style={styles.screen}>
-      {onBackdropPress ? (
-        // For a tap only: keyboards have Escape and screen readers their escape
-        // gesture, so assistive technology never meets it.
-        <Pressable
-          style={styles.backdrop}
-          onPress={onBackdropPress}
-          focusable={false}
-          tabIndex={-1}
-          aria-hidden
-          testID={backdropTestID}
-        />
-      ) : (
-        <View style={[styles.backdrop, styles.inertBackdrop]} testID={backdropTestID} />
-      )}
+      <TapBackdrop onPress={onBackdropPress} testID={backdropTestID} />
       <OpeningCard
         cardRef={card}
         label={label}
@@ -137,13 +117,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 40,
     paddingVertical: 24,
   },
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: withOpacity(colors.black, 0.54),
-    cursor: 'auto',
-  },
-  // Swallows taps so nothing beneath the dialog reacts to them.
-  inertBackdrop: { pointerEvents: 'auto' },
   card: {
     backgroundColor: colors.white,
     borderRadius: 10,

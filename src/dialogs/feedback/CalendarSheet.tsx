@@ -1,13 +1,5 @@
 import { useMemo, useState } from 'react';
-import {
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Modal, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import {
   Button,
   Divider,
@@ -20,6 +12,7 @@ import { Calendar, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../ui/theme';
+import { TapBackdrop } from '../TapBackdrop';
 
 registerTranslation('en', en);
 
@@ -82,12 +75,9 @@ export function CalendarSheet({ date, startDate, endDate, onConfirm, onDismiss }
         onRequestClose={onDismiss}
         aria-label={CALENDAR_TITLE}
       >
-        <Pressable
-          style={styles.backdrop}
+        <TapBackdrop
           onPress={onDismiss}
-          accessible={false}
-          focusable={false}
-          aria-hidden
+          color={calendarTheme.colors.backdrop}
           testID="calendar.backdrop"
         />
         <View style={styles.centre} pointerEvents="box-none">
@@ -148,11 +138,6 @@ export function CalendarSheet({ date, startDate, endDate, onConfirm, onDismiss }
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: calendarTheme.colors.backdrop,
-    cursor: 'auto',
-  },
   centre: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
   card: { flex: 1, width: '100%', backgroundColor: surface },
   cardWide: { maxWidth: 400, maxHeight: 600, borderRadius: 28, overflow: 'hidden' },

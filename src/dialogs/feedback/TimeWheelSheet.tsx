@@ -11,7 +11,8 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 're
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, withOpacity } from '../../ui/theme';
+import { colors } from '../../ui/theme';
+import { TapBackdrop } from '../TapBackdrop';
 import { timeText } from './feedbackForm';
 
 // A mouse-wheel notch (100 px) on web then turns exactly two slots.
@@ -78,15 +79,7 @@ export function TimeWheelSheet({ visible, slots, startIndex, onChange, onOk, onD
       aria-label="Choose a time"
     >
       <View style={styles.screen}>
-        {/* For a tap; keyboards and screen readers have Escape and "OK". */}
-        <Pressable
-          style={styles.backdrop}
-          onPress={onDismiss}
-          accessible={false}
-          focusable={false}
-          aria-hidden
-          testID="time_wheel.backdrop"
-        />
+        <TapBackdrop onPress={onDismiss} testID="time_wheel.backdrop" />
         <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]} testID="time_wheel">
           {slots.length > 0 ? (
             <TimeWheel key={opening} slots={slots} startIndex={startIndex} onChange={onTurn} />
@@ -255,11 +248,6 @@ function keysOnWeb(step: (by: number) => void): {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: withOpacity(colors.black, 0.54),
-    cursor: 'auto',
-  },
   sheet: {
     backgroundColor: colors.white,
     borderTopLeftRadius: 16,
