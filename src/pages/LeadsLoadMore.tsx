@@ -256,7 +256,8 @@ const LeadCard = memo(function LeadCard({ row }: { row: LeadRow }) {
           testID={`${testID}.initiated`}
         />
       )}
-      <View style={styles.pill}>
+      {/* The card's button says where it leads; "View" would only repeat it. */}
+      <View style={styles.pill} aria-hidden>
         <Text style={styles.pillText}>View</Text>
         <MaterialIcons name="arrow-forward" size={20} color={colors.white} aria-hidden />
       </View>
