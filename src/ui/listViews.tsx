@@ -32,7 +32,11 @@ const FOOTER_SPINNER_SIZE = 16;
 export function ListFooter({ testID }: { testID: string }) {
   return (
     <View style={styles.footer} testID={testID}>
-      <ActivityIndicator size={FOOTER_SPINNER_SIZE} color={colors.brandLight} />
+      <ActivityIndicator
+        size={FOOTER_SPINNER_SIZE}
+        color={colors.brandLight}
+        aria-label="Loading more"
+      />
     </View>
   );
 }

@@ -21,7 +21,7 @@ export function loadingView() {
       <View style={styles.loadingBox}>
         {/* Paper's spinner has no track: the full gold ring sits behind the moving arc. */}
         <View style={styles.track} testID="shared.loading.track" />
-        <ActivityIndicator size={PROGRESS_SIZE} color={colors.brandLight} />
+        <ActivityIndicator size={PROGRESS_SIZE} color={colors.brandLight} aria-label="Loading" />
       </View>
     </View>
   );
