@@ -6,13 +6,33 @@ type Db = InstanceType<typeof Database>;
 
 /**
  * Runs `read` over the running server's own database, opened read-only beside it: the
- * server writes in WAL mode, so this sees every transaction it has committed, and a test
+ * server writes in WAL mode, so this sees every transaction it has committed, and a read
  * can never change what the server holds.
  */
 export function readServerDatabase<T>(server: ServerProcess, read: (db: Db) => T): T {
   const db = new Database(server.databasePath, { readonly: true, fileMustExist: true });
   try {
     return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Makes the agent active or inactive, as an operator's UPDATE on the server's database
+ * would: whatever the database does on that change happens as it would for them.
+ */
+export function setAgentActive(server: ServerProcess, staffId: string, active: boolean): void {
+  const id = Number(staffId);
+  if (!Number.isSafeInteger(id)) throw new Error(`"${staffId}" is not a staff id.`);
+  const db = new Database(server.databasePath, { fileMustExist: true });
+  try {
+    // The server may be writing at this moment: wait for its lock instead of failing.
+    db.pragma('busy_timeout = 5000');
+    const { changes } = db
+      .prepare('UPDATE telecallers SET active = ? WHERE id = ?')
+      .run(active ? 1 : 0, id);
+    if (changes !== 1) throw new Error(`The server's database holds no agent ${staffId}.`);
   } finally {
     db.close();
   }

@@ -1,7 +1,10 @@
+import { createHmac } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
 
 import type { ProfileJson } from '../contract';
-import type { Db } from './database';
+import { type Db, storedSecret } from './database';
+import { sameSecret } from './secrets';
 
 export interface Agent {
   id: number;
@@ -51,17 +54,39 @@ export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${shown}:${request.socket.localPort}`;
 }
 
-export function avatarPath(agentId: number): string {
-  return `/media/agents/${agentId}.svg`;
+/** The name of the database's key for the pictures' addresses (`storedSecret`). */
+export const AVATAR_KEY = 'avatar_key';
+
+export function avatarKey(db: Db): Buffer {
+  return storedSecret(db, AVATAR_KEY);
 }
 
-export function profileOf(agent: Agent, origin: string): ProfileJson {
+// The picture is served to whoever holds its address (a phone loads it with no token), so
+// the address carries a MAC of the staff id: ids can be walked, MACs cannot be guessed.
+function avatarMac(key: Buffer, agentId: number): string {
+  return createHmac('sha256', key).update(String(agentId), 'utf8').digest('base64url');
+}
+
+export function avatarPath(key: Buffer, agentId: number): string {
+  return `/media/agents/${agentId}-${avatarMac(key, agentId)}.svg`;
+}
+
+/** The staff id a picture's file name ("<id>-<mac>.svg") was made for, or null. */
+export function avatarIdOf(key: Buffer, file: string): number | null {
+  const match = /^(\d{1,15})-([A-Za-z0-9_-]{43})\.svg$/.exec(file);
+  const id = match ? parseId(match[1]) : null;
+  if (match === null || id === null) return null;
+  return sameSecret(match[2], avatarMac(key, id)) ? id : null;
+}
+
+/** The signed-in agent's profile, with the one address their picture is served at. */
+export function profileOf(agent: Agent, origin: string, db: Db): ProfileJson {
   return {
     staff_id: String(agent.id),
     mobile: agent.mobile,
     user_name: agent.user_name,
     email: agent.email,
-    profile_image: origin + avatarPath(agent.id),
+    profile_image: origin + avatarPath(avatarKey(db), agent.id),
   };
 }
 

@@ -11,7 +11,7 @@ import { errorReplies } from './plugins/errorReplies';
 import { BODY_LIMIT_BYTES, jsonBodies } from './plugins/jsonBodies';
 import { openapi } from './plugins/openapi';
 import { apiHeaders } from './plugins/securityHeaders';
-import { sweeps } from './plugins/sweeps';
+import { type SweepOptions, sweeps } from './plugins/sweeps';
 import { appointmentRoutes } from './routes/appointments';
 import { callingRoutes } from './routes/calling';
 import { dashboardRoutes } from './routes/dashboard';
@@ -44,6 +44,11 @@ export interface ServerDeps {
    * one): only open it.
    */
   prepared?: boolean;
+  /**
+   * Whether this process sweeps expired rows and checkpoints the database's log (by default
+   * it does). Off in a cluster's workers: their primary does it for all. Options tune it.
+   */
+  housekeeping?: boolean | SweepOptions;
 }
 
 /**
@@ -77,11 +82,14 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     file: settings.dbPath,
     prepare: deps.prepared ? undefined : (db: Db) => prepareDatabase(db, settings, now()),
   });
-  app.register(connectionCap, { max: settings.maxConnections });
+  app.register(connectionCap, {
+    max: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+  });
   app.register(errorReplies);
   app.register(openapi);
   app.register(auth);
-  app.register(sweeps);
+  app.register(sweeps, { housekeeping: deps.housekeeping ?? true });
 
   app.register(
     async (api) => {

@@ -227,7 +227,30 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_by_time ON idempotency_keys (created_at);
   `,
+  // A spent refresh token is kept (its hash, "refresh_used_at" set) for a reuse watch, so
+  // that one coming back can be told from a retry after a lost reply: "parent_id" is the row
+  // a renewal replaced, "used_at" when the row was first used (its access token on a
+  // request, or its refresh token spent). Sessions never signed in are capped by the oldest
+  // ids, found by their own index. Deactivating an agent ends their sessions, whoever does
+  // it, and reactivating brings none back. Rows spent before this keep a NULL hash: unknown.
+  `
+  ALTER TABLE access_tokens ADD COLUMN parent_id INTEGER;
+  ALTER TABLE access_tokens ADD COLUMN used_at INTEGER;
+  ALTER TABLE access_tokens ADD COLUMN refresh_used_at INTEGER;
+  CREATE INDEX access_tokens_parent ON access_tokens (parent_id) WHERE parent_id IS NOT NULL;
+  CREATE INDEX access_tokens_unsigned ON access_tokens (id) WHERE staff_id IS NULL;
+  CREATE INDEX access_tokens_agent ON access_tokens (staff_id) WHERE staff_id IS NOT NULL;
+
+  CREATE TRIGGER telecaller_deactivated AFTER UPDATE OF active ON telecallers
+  WHEN NEW.active = 0 AND OLD.active = 1
+  BEGIN
+    DELETE FROM access_tokens WHERE staff_id = NEW.id;
+  END;
+  `,
 ];
+
+/** The most disk the write-ahead log keeps between bursts of writes. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /**
  * Opens (creating when needed) the database and brings its schema up to date, unless told
@@ -240,6 +263,9 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // Once a checkpoint has let the log start over, the next write cuts the file back to this:
+  // without it, a log that one burst grew to a gigabyte stays that size on disk.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   // Reads through a memory map skip a copy per page, and the workers share the mapped pages
   // instead of each caching its own: a list page reads leads scattered over the file.
   db.pragma('mmap_size = 268435456');

@@ -5,12 +5,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database';
 import { BadRequest, isJsonObject, type JsonObject, type JsonText } from './refusal';
 import { statementsFor } from './statements';
-import { PRUNE_BATCH, startPruning } from './tokens';
+import { PRUNE_BATCH } from './tokens';
 
 /** How long the first reply to a key is kept and answered again. */
 export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
-/** Expired keys a guarded write removes beside its own, so the table never only grows. */
-export const PRUNE_PER_WRITE = 20;
 const KEY_MAX_LENGTH = 200;
 // Printable ASCII, the space included (a UUID is all the app sends).
 const KEY_PATTERN = new RegExp(`^[\\x20-\\x7e]{1,${KEY_MAX_LENGTH}}$`);
@@ -39,15 +37,6 @@ const statementsOf = statementsFor((db: Db) => ({
  */
 export function pruneExpiredKeys(db: Db, now: number, limit = PRUNE_BATCH): number {
   return statementsOf(db).prune.run({ until: now - IDEMPOTENCY_WINDOW_MS, limit }).changes;
-}
-
-/** Sweeps expired keys in batches, every minute, as the token table is swept. */
-export function startKeyPruning(
-  db: Db,
-  now: () => Date,
-  options: { everyMs?: number; onError?: (error: unknown) => void } = {},
-): () => void {
-  return startPruning(db, now, (at) => pruneExpiredKeys(db, at), options);
 }
 
 /**
@@ -118,7 +107,6 @@ export function idempotentWrite<Reply extends object>(
 
   const answer = db
     .transaction((): { status: number; reply: string } => {
-      pruneExpiredKeys(db, now, PRUNE_PER_WRITE);
       if (key !== undefined) {
         const first = find.get({ agent, key, since: now - IDEMPOTENCY_WINDOW_MS }) as
           { body_hash: string; status: number; reply: string } | undefined;

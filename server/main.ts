@@ -3,11 +3,15 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer, prepareDatabase } from './app';
 import { type Db, openDatabase } from './database';
+import { startHousekeeping } from './maintenance';
 import { readServerSettings, type ServerSettings, SettingsError } from './settings';
 
 const MAX_AGENTS_SHOWN = 5;
 // A request that hangs must not keep the server alive for ever.
 const STOP_TIMEOUT_MS = 10_000;
+// A checkpoint waits on the workers' readers and writers, holding up the primary, which hands
+// out the new connections, for as long: long enough to get its turn under a write flood.
+const PRIMARY_CHECKPOINT_BUSY_MS = 100;
 
 type Stop = (signal: NodeJS.Signals) => void;
 
@@ -67,7 +71,8 @@ function closeOnSignal(close: () => Promise<unknown>): Stop {
 /**
  * The primary of several processes: it makes the database ready once, starts the workers
  * (which share its port through the cluster module and the database file through WAL),
- * and stops them all on SIGTERM or Ctrl-C. A worker that dies stops the server: nothing is
+ * keeps the database swept and its log checkpointed for them all, and stops them all on
+ * SIGTERM or Ctrl-C. A worker that dies stops the server: nothing is
  * restarted in a loop.
  */
 async function runPrimary(settings: ServerSettings): Promise<void> {
@@ -78,12 +83,18 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
     db.close();
     throw error;
   }
+  const stopHousekeeping = startHousekeeping(db, {
+    now: () => new Date(),
+    checkpointBusyMs: PRIMARY_CHECKPOINT_BUSY_MS,
+    onError: (error, what) => console.error(`Database upkeep (${what}) failed:`, error),
+  });
 
   const workers = new Set<Worker>();
   let stopping = false;
   const stopAll = (status: number) => {
     if (stopping) return;
     stopping = true;
+    stopHousekeeping();
     const force = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
       process.exit(1);
@@ -121,7 +132,7 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
 }
 
 async function runWorker(settings: ServerSettings): Promise<void> {
-  const app = buildServer(settings, { prepared: true });
+  const app = buildServer(settings, { prepared: true, housekeeping: false });
   await app.listen({ host: settings.host, port: settings.port });
   onStopSignals(closeOnSignal(() => app.close()));
 }

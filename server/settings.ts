@@ -40,6 +40,8 @@ export interface ServerSettings {
   idleTimeoutSeconds: number;
   /** Connections each server process holds at once; further ones are closed at once. */
   maxConnections: number;
+  /** Connections each server process holds from one client address (an IPv6 /64). */
+  maxConnectionsPerAddress: number;
 }
 
 export const MAX_WORKERS = 64;
@@ -98,6 +100,7 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
   if (inMemory && workers > 1) {
     problems.push('SERVER_WORKERS must be 1 with SERVER_DB_PATH=:memory: (one process holds it)');
   }
+  const maxConnections = integer('SERVER_MAX_CONNECTIONS', 1000, 1, 100_000);
   const settings: ServerSettings = {
     host: merged.SERVER_HOST?.trim() || '127.0.0.1',
     port: integer('SERVER_PORT', 8080, 0, 65535),
@@ -118,11 +121,21 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
     requestTimeoutSeconds: integer('SERVER_REQUEST_TIMEOUT_SECONDS', 20, 1, 3600),
     keepAliveTimeoutSeconds: integer('SERVER_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
     idleTimeoutSeconds: integer('SERVER_IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
-    maxConnections: integer('SERVER_MAX_CONNECTIONS', 1000, 1, 100_000),
+    maxConnections,
+    // Unset, it follows a process cap lowered below it rather than stop the server.
+    maxConnectionsPerAddress: integer(
+      'SERVER_MAX_CONNECTIONS_PER_ADDRESS',
+      Math.min(100, maxConnections),
+      1,
+      100_000,
+    ),
   };
   // Node refuses a header deadline past the whole request's.
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     problems.push('SERVER_HEADERS_TIMEOUT_SECONDS must not exceed SERVER_REQUEST_TIMEOUT_SECONDS');
+  }
+  if (settings.maxConnectionsPerAddress > settings.maxConnections) {
+    problems.push('SERVER_MAX_CONNECTIONS_PER_ADDRESS must not exceed SERVER_MAX_CONNECTIONS');
   }
   if (problems.length > 0) {
     throw new SettingsError(`Server settings are not usable: ${problems.join('; ')}.`);

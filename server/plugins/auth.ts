@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { type Agent, agentQueries, parseId } from '../agents';
 import { BadRequest, envelopeError, isJsonObject } from '../refusal';
 import { tokenHash } from '../secrets';
-import { bindSession, findAccessToken } from '../tokens';
+import { bindSession, findAccessToken, markTokenUsed } from '../tokens';
 
 /** What the bearer guard found for a request: its token's row and the session's agent. */
 export interface Session {
@@ -56,7 +56,10 @@ export const auth = fp(
       const header = request.headers.authorization ?? '';
       const match = /^Bearer ([A-Za-z0-9._~+/-]{16,512}=*)$/.exec(header);
       const row = match ? findAccessToken(app.db, tokenHash(match[1])) : undefined;
-      if (row && row.access_expires_at > app.now().getTime()) {
+      const now = app.now().getTime();
+      if (row && row.access_expires_at > now) {
+        // Only the first request writes: a renewal sent again then knows its reply arrived.
+        if (row.used_at === null) markTokenUsed(app.db, row.id, now);
         request.session = { tokenId: row.id, sessionId: row.session_id, staffId: row.staff_id };
         return undefined;
       }

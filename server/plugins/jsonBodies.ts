@@ -1,12 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { BadRequest, isJsonObject } from '../refusal';
+import { BadRequest, isJsonObject, type JsonObject } from '../refusal';
 
 /** Far above the largest body the app sends (a feedback with a long remark). */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Whether every text in a parsed body, member names included, is well-formed UTF-16. JSON
+ * can escape half a surrogate pair ("\ud800"), which SQLite would store as U+FFFD: the text
+ * saved would not be the text sent. Walked with a list, not recursion: 16 KiB of brackets
+ * nests thousands deep.
+ */
+function holdsOnlyUnicode(body: JsonObject): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (!value.isWellFormed()) return false;
+    } else if (Array.isArray(value)) {
+      pending.push(...value);
+    } else if (isJsonObject(value)) {
+      for (const [name, member] of Object.entries(value)) {
+        if (!name.isWellFormed()) return false;
+        pending.push(member);
+      }
+    }
+  }
+  return true;
+}
 
 /**
  * The app posts its JSON as text/plain (the HTTP client's default label); other clients
@@ -36,6 +60,10 @@ export const jsonBodies = fp(
         }
         if (!isJsonObject(value)) {
           done(new BadRequest(400, 'The request body must be a JSON object.'));
+          return;
+        }
+        if (!holdsOnlyUnicode(value)) {
+          done(new BadRequest(400, 'The request body holds text that is not valid Unicode.'));
           return;
         }
         done(null, value);

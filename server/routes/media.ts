@@ -1,18 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 
-import { agentQueries, avatarSvg, parseId } from '../agents';
+import { agentQueries, avatarIdOf, avatarKey, avatarSvg } from '../agents';
+import { SECURITY_HEADERS } from '../plugins/securityHeaders';
+
+// The web app's headers, with a policy of the picture's own: an SVG that needs nothing but
+// its inline styles. Only this origin's pages may embed it, and since its name is what lets
+// one in, no shared cache may keep it.
+const PICTURE_HEADERS: Readonly<Record<string, string>> = {
+  ...SECURITY_HEADERS,
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+  'cross-origin-resource-policy': 'same-origin',
+  'cache-control': 'private, max-age=3600',
+};
 
 /** The agents' pictures, which the profile's "profile_image" points at. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const agents = agentQueries(app.db);
+  const key = avatarKey(app.db);
   app.get<{ Params: { file: string } }>(
     '/media/agents/:file',
     {
       schema: {
         summary: 'An agent’s picture (SVG)',
+        description:
+          'Served to whoever holds the address a signed-in agent’s profile gave: the name ' +
+          'carries a MAC of the staff id under a key of the database’s own.',
         params: {
           type: 'object',
-          properties: { file: { type: 'string', description: '"<staff id>.svg"' } },
+          properties: {
+            file: { type: 'string', description: '"<staff id>-<MAC>.svg", as the profile gave it' },
+          },
         },
         response: {
           200: {
@@ -20,26 +37,22 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
             content: { 'image/svg+xml': { schema: { type: 'string' } } },
           },
           404: {
-            description: 'No active agent has this picture.',
+            description:
+              'No active agent has this picture, or the name is not one the server gave.',
             content: { 'text/plain': { schema: { type: 'string' } } },
           },
         },
       },
     },
     async (request, reply) => {
-      const match = /^(\d{1,15})\.svg$/.exec(request.params.file);
-      const id = match ? parseId(match[1]) : null;
-      // An inactive agent's picture is gone with them, as an unknown one's.
+      reply.headers(PICTURE_HEADERS);
+      const id = avatarIdOf(key, request.params.file);
+      // A wrong name, an unknown agent and an inactive one all look the same from outside.
       const agent = id === null ? undefined : agents.active(id);
       if (agent === undefined) {
         return reply.code(404).type('text/plain; charset=utf-8').send('No such picture.\n');
       }
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('cache-control', 'public, max-age=3600')
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-        .header('x-content-type-options', 'nosniff')
-        .send(avatarSvg(agent.id, agent.user_name));
+      return reply.type('image/svg+xml; charset=utf-8').send(avatarSvg(agent.id, agent.user_name));
     },
   );
 }

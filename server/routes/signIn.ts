@@ -35,8 +35,6 @@ export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Tries of one code; the number's own limit may leave fewer. */
 export const MAX_TRIES = 5;
 
-const CODES_KEPT_MS = 24 * 60 * 60 * 1000;
-
 interface CodeRow {
   id: number;
   code_salt: string;
@@ -49,6 +47,8 @@ interface CodeRow {
 /** What asking for a code came to: a refusal, the newest code standing, or a new code to send. */
 type Ask =
   { refusal: string } | { agent: Agent; newestStands: true } | { agent: Agent; codeId: number };
+
+const NO_CODE = 'No code was sent. Please ask for a code first.';
 
 const WRONG_TYPE = `"type" must be "${USER_TYPE}".`;
 
@@ -112,9 +112,6 @@ export async function signInRoutes(app: FastifyInstance, { sms }: { sms: SmsSend
     WHERE telecaller_id = ? ORDER BY id DESC LIMIT 1`);
   const countTry = app.db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?');
   const markUsed = app.db.prepare('UPDATE otp_codes SET used_at = ? WHERE id = ?');
-  const pruneCodes = app.db.prepare(`
-    DELETE FROM otp_codes WHERE id IN (
-      SELECT id FROM otp_codes WHERE created_at < ? ORDER BY created_at LIMIT 100)`);
 
   const live = (row: CodeRow | undefined, now: number): boolean =>
     row !== undefined && row.used_at === null && row.expires_at > now && row.attempts < MAX_TRIES;
@@ -127,8 +124,6 @@ export async function signInRoutes(app: FastifyInstance, { sms }: { sms: SmsSend
    */
   const askCode = app.db.transaction(
     (client: string, mobile: string, hash: string, salt: string, now: number): Ask => {
-      limits.prune(now);
-      pruneCodes.run(now - CODES_KEPT_MS);
       const agent = agents.activeByMobile(mobile);
       // Unknown numbers count too: an address cannot try out numbers without limit.
       const busy = limits.askCode(client, agent?.id ?? null, now);
@@ -136,12 +131,19 @@ export async function signInRoutes(app: FastifyInstance, { sms }: { sms: SmsSend
       // One answer for unknown and inactive numbers: it does not tell which numbers exist.
       if (!agent) return { refusal: 'This mobile number is not registered.' };
       const wait = limits.nextCodeWait(agent.id, now);
-      if (wait !== undefined) {
+      const dailyWait = limits.dailyCodeWait(agent.id, now);
+      if (wait !== undefined || dailyWait !== undefined) {
         if (live(latestCode.get(agent.id) as CodeRow | undefined, now)) {
           return { agent, newestStands: true };
         }
+        // The longer wait is the true one, and says which limit holds.
+        if (dailyWait !== undefined && dailyWait >= (wait ?? 0)) {
+          return {
+            refusal: `Too many codes were sent to this number today. Please try again in ${waitText(dailyWait)}.`,
+          };
+        }
         return {
-          refusal: `Too many codes were asked for this number. Please try again in ${waitText(wait)}.`,
+          refusal: `Too many codes were asked for this number. Please try again in ${waitText(wait ?? 0)}.`,
         };
       }
       const codeId = Number(
@@ -151,14 +153,18 @@ export async function signInRoutes(app: FastifyInstance, { sms }: { sms: SmsSend
     },
   );
 
-  /** Checks the agent's newest code against `otp`: undefined when it passes, else why not. */
+  /**
+   * Checks the agent's newest code against `otp`: undefined when it passes, else why not.
+   * A staff id that is no active agent's is answered as one without a code, after the same
+   * address limit: the answers do not tell which staff ids exist.
+   */
   const checkCode = app.db.transaction(
-    (agentId: number, client: string, otp: string, now: number): string | undefined => {
-      limits.prune(now);
+    (agentId: number | undefined, client: string, otp: string, now: number): string | undefined => {
+      if (agentId === undefined) return limits.addressTryRefusal(client, now) ?? NO_CODE;
       const limited = limits.tryRefusal(agentId, client, now);
       if (limited !== undefined) return limited;
       const row = latestCode.get(agentId) as CodeRow | undefined;
-      if (!row) return 'No code was sent. Please ask for a code first.';
+      if (!row) return NO_CODE;
       if (row.used_at !== null) return 'This code has already been used. Please ask for a new one.';
       if (row.expires_at <= now) return 'This code has expired. Please ask for a new one.';
       if (row.attempts >= MAX_TRIES) return 'Too many wrong tries. Please ask for a new code.';
@@ -242,18 +248,19 @@ export async function signInRoutes(app: FastifyInstance, { sms }: { sms: SmsSend
     async (request) => {
       const otp = textOf(request.body.otp);
       const agent = agents.activeById(textOf(request.body.staff_id));
-      if (!agent) throw new Refusal('Unknown agent. Please sign in again.');
 
       const now = app.now().getTime();
       // One transaction from the limits to counting the try or using the code: two tries at
       // once, in two server processes, then cannot both pass as the last, or both use it.
-      const refusal = checkCode.immediate(agent.id, clientKey(request.ip), otp, now);
+      const refusal = checkCode.immediate(agent?.id, clientKey(request.ip), otp, now);
       if (refusal !== undefined) throw new Refusal(refusal);
+      // Only an agent's code passes.
+      if (!agent) throw new Refusal(NO_CODE);
       app.bindSessionToAgent(request, agent.id);
       return {
         success: 1,
         message: 'Signed in successfully.',
-        data: profileOf(agent, requestOrigin(request)),
+        data: profileOf(agent, requestOrigin(request), app.db),
       };
     },
   );

@@ -11,9 +11,10 @@ import {
   type TokenBody,
   type TokenReply,
 } from '../../contract';
+import { clientKey } from '../clientAddress';
 import { isJsonObject, OAuthRefusal } from '../refusal';
 import { sameSecret, tokenHash } from '../secrets';
-import { tokenStore } from '../tokens';
+import { GrantRate, REFRESH_REFUSALS, tokenStore } from '../tokens';
 import {
   bodySchema,
   COUNT,
@@ -84,6 +85,10 @@ const OAUTH_ERROR = object<OAuthError>(
   'Every refusal of a token request: HTTP 400, never a challenge.',
 );
 const TOKEN_ERRORS = { anyOf: [OAUTH_ERROR, REFUSED_REPLY] };
+const TOO_MANY_GRANTS = object<OAuthError>(
+  { error: TEXT, error_description: TEXT },
+  'Too many password grants from the client’s network: "Retry-After" says when to try again.',
+);
 
 const TOKEN_REPLY = object<TokenReply>(
   {
@@ -111,6 +116,13 @@ function textField(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function tooManyGrants(seconds: number): OAuthError {
+  return invalidRequest(
+    'Too many sign-in attempts from this network. ' +
+      `Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+  );
+}
+
 /**
  * The token endpoint (the OAuth 2.0 password grant with the app's own credentials, and the
  * refresh grant) and the revocation endpoint.
@@ -118,6 +130,7 @@ function textField(value: unknown): string | undefined {
 export async function tokenRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const tokens = tokenStore(app.db, settings.tokenLifetimeSeconds);
+  const grantRate = new GrantRate();
 
   /** Whether the body names the app's client; both comparisons always run, in fixed time. */
   const rightClient = (body: ClientCredentials): boolean =>
@@ -132,21 +145,31 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
       reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
   });
 
-  app.post<{ Body: TokenRequest; Reply: TokenReply }>(
+  app.post<{ Body: TokenRequest; Reply: TokenReply | OAuthError }>(
     `/${API_PATHS.token}`,
     {
       schema: {
         summary: 'A token: the password grant, or the refresh grant',
         body: TOKEN_BODY,
-        response: { 200: TOKEN_REPLY, '4xx': TOKEN_ERRORS },
+        response: { 200: TOKEN_REPLY, 429: TOO_MANY_GRANTS, '4xx': TOKEN_ERRORS },
       },
       schemaErrorFormatter: oauthRefusal,
     },
-    async (request) => {
+    async (request, reply) => {
       const { body } = request;
       const now = app.now().getTime();
 
       if (body.grant_type === 'password') {
+        // Every password grant counts, right or wrong: a refusal that came only after the
+        // credentials passed would tell a guesser they were right.
+        const wait = grantRate.take(clientKey(request.ip), now);
+        if (wait !== undefined) {
+          const seconds = Math.max(1, Math.ceil(wait / 1000));
+          return reply
+            .code(429)
+            .header('retry-after', String(seconds))
+            .send(tooManyGrants(seconds));
+        }
         const credentials = settings.tokenCredentials;
         const userOk = [
           sameSecret(body.username ?? '', credentials.username),
@@ -161,9 +184,11 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
       // Anything but a text is as unknown a refresh token as a spent one.
       const refresh = textField(body.refresh_token);
       const renewed =
-        refresh === undefined ? undefined : tokens.refreshGrant(tokenHash(refresh), now);
-      if (!renewed) refuse('invalid_grant', 'Unknown or expired refresh token.');
-      return renewed;
+        refresh === undefined
+          ? { refused: REFRESH_REFUSALS.unknown }
+          : tokens.refreshGrant(tokenHash(refresh), now);
+      if ('refused' in renewed) refuse('invalid_grant', renewed.refused);
+      return renewed.tokens;
     },
   );
 

@@ -202,12 +202,12 @@ describe('sessions bound to an agent', () => {
     assertRefused(await counts(renewed.access_token), 'Please sign in again.');
   });
 
-  it('treats a session of an agent made inactive since as signed out', async () => {
+  it('ends the session of an agent made inactive since', async () => {
     const staffId = addAgent(server.db, 922);
     const token = await server.signedInToken(staffId);
     assert.equal((await counts(token, staffId)).json.success, 1);
     server.db.prepare('UPDATE telecallers SET active = 0 WHERE id = ?').run(Number(staffId));
-    assertRefused(await counts(token, staffId), 'Please sign in again.');
+    assertRefused(await counts(token, staffId), 'The access token is not valid.');
   });
 
   it('revokes the whole session by either token, whatever the hint says', async () => {

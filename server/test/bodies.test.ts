@@ -198,6 +198,48 @@ describe('what a body that breaks the rules is told', () => {
     });
   }
 
+  // Each row's members are JSON text as a client would write it, escapes and all, added to a
+  // feedback body that is otherwise whole.
+  const unicode: [string, string, 'refused' | string][] = [
+    ['a lone high surrogate', String.raw`"remark": "call \ud800 back"`, 'refused'],
+    ['a lone low surrogate', String.raw`"remark": "\udc00"`, 'refused'],
+    ['a pair in reverse order', String.raw`"remark": "\ude00\ud83d"`, 'refused'],
+    ['a pair cut off by the end', String.raw`"remark": "smile \ud83d"`, 'refused'],
+    ['a lone surrogate in a member name', String.raw`"\ud800": "x"`, 'refused'],
+    [
+      'a lone surrogate deep in a member the route ignores',
+      String.raw`"extra": {"list": ["fine", {"deep": "\udfff"}]}`,
+      'refused',
+    ],
+    ['an escaped pair', String.raw`"remark": "smile \ud83d\ude00"`, 'smile 😀'],
+    ['an emoji as UTF-8', `"remark": "smile 😀 नमस्ते"`, 'smile 😀 नमस्ते'],
+  ];
+  for (const [name, members, outcome] of unicode) {
+    it(`${outcome === 'refused' ? 'refuses' : 'stores as sent'} a body with ${name}`, async () => {
+      const token = await server.signedInToken(agent);
+      const base = JSON.stringify(feedbackBody(agent, lead, { status: STATUS.interested }));
+      const text = `${base.slice(0, -1)}, ${members}}`;
+      const saved = () =>
+        server.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number };
+      const before = saved().n;
+      const reply = await server.post(API_PATHS.updateFeedback, text, { token });
+      if (outcome === 'refused') {
+        assert.equal(reply.status, 400, reply.text);
+        assert.deepEqual(reply.json, {
+          success: 0,
+          message: 'The request body holds text that is not valid Unicode.',
+        });
+        assert.equal(saved().n, before);
+        return;
+      }
+      assert.equal(reply.json.success, 1, reply.text);
+      const latest = server.db
+        .prepare('SELECT remark FROM feedback ORDER BY id DESC LIMIT 1')
+        .get() as { remark: string };
+      assert.equal(latest.remark, outcome);
+    });
+  }
+
   it('answers a repeat under a used Idempotency-Key before it looks at the body', async () => {
     const token = await server.signedInToken(agent);
     const headers = { 'Idempotency-Key': 'bodies-test-key' };

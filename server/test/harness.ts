@@ -13,7 +13,7 @@ import {
   type PasswordGrantBody,
   USER_TYPE,
 } from '../../contract';
-import { buildServer } from '../app';
+import { buildServer, type ServerDeps } from '../app';
 import type { Db } from '../database';
 import { readServerSettings, type ServerSettings } from '../settings';
 import type { SmsSender } from '../sms';
@@ -90,7 +90,14 @@ export interface TestServer {
 }
 
 export async function startServer(
-  options: { env?: Record<string, string>; now?: Date } = {},
+  options: {
+    env?: Record<string, string>;
+    now?: Date;
+    /** Routes of the test's own, added before the server listens. */
+    routes?: (app: FastifyInstance) => void;
+    /** The sweeps and checkpoints: off, or tuned (by default as in production). */
+    housekeeping?: ServerDeps['housekeeping'];
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'telecaller-server-'));
   // An empty web root: no export yet.
@@ -118,7 +125,12 @@ export async function startServer(
       sms.push({ mobile, code });
     },
   };
-  const app = buildServer(settings, { smsSender, now: () => clock.now });
+  const app = buildServer(settings, {
+    smsSender,
+    now: () => clock.now,
+    housekeeping: options.housekeeping,
+  });
+  options.routes?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const api = origin + API_ROOT;

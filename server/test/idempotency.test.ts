@@ -4,11 +4,10 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import {
   canonicalJson,
   IDEMPOTENCY_WINDOW_MS,
-  PRUNE_PER_WRITE,
   pruneExpiredKeys,
   requestHash,
-  startKeyPruning,
 } from '../idempotency';
+import { startHousekeeping } from '../maintenance';
 import { PRUNE_BATCH } from '../tokens';
 import {
   addAgent,
@@ -280,7 +279,8 @@ describe('the key table', () => {
   const agent = '940';
   let lead: string;
   before(async () => {
-    server = await startServer();
+    // The sweep runs when each test says: the counts are the test's own.
+    server = await startServer({ housekeeping: false });
     addAgent(server.db, 940);
     lead = addLead(server.db, agent, { assignedAt: TEST_NOW.getTime() - DAY });
   });
@@ -321,7 +321,7 @@ describe('the key table', () => {
     assert.equal(count(), 5);
   });
 
-  it('removes a few expired keys with each write, never the whole backlog', async () => {
+  it('leaves expired keys to the sweep: a write deletes none', async () => {
     seed(PRUNE_BATCH, DAY + 1, 'old-');
     const token = await server.signedInToken(agent);
     const reply = await server.post(
@@ -330,14 +330,18 @@ describe('the key table', () => {
       { token, headers: { 'Idempotency-Key': 'one-call' } },
     );
     assert.equal(reply.json.success, 1, reply.text);
-    assert.equal(expired(), PRUNE_BATCH - PRUNE_PER_WRITE);
-    assert.equal(count(), PRUNE_BATCH - PRUNE_PER_WRITE + 1);
+    assert.equal(expired(), PRUNE_BATCH);
+    assert.equal(count(), PRUNE_BATCH + 1);
   });
 
   it('sweeps the backlog off the request path', async () => {
     seed(PRUNE_BATCH * 3, DAY + 1, 'old-');
     seed(2, 0, 'live-');
-    const stop = startKeyPruning(server.db, () => server.clock.now, { everyMs: 5 });
+    const stop = startHousekeeping(server.db, {
+      now: () => server.clock.now,
+      checkpointBusyMs: 0,
+      sweepEveryMs: 5,
+    });
     try {
       const deadline = Date.now() + 5000;
       while (expired() > 0 && Date.now() < deadline) {

@@ -252,7 +252,7 @@ describe('server/main.ts', () => {
     }
   });
 
-  it('caps the connections of each server process, and the ones held keep working', async () => {
+  it('caps the connections of each server process: a new one takes an idle one’s place', async () => {
     const server = startMain(path.join(dir, 'cap.sqlite'), {
       SERVER_WORKERS: '2',
       SERVER_MAX_CONNECTIONS: '1',
@@ -266,14 +266,25 @@ describe('server/main.ts', () => {
       const held = [await keptConnection(target), await keptConnection(target)];
       for (const connection of held) assert.equal((await connection.request(PROBE)).status, 404);
 
-      const refused = await rawExchange(target, { send: PROBE, waitMs: 2000 });
-      assert.equal(refused.reply, undefined);
-      assert.notEqual(refused.ending, 'open', 'a connection over the cap was left hanging');
+      const next = await rawExchange(target, {
+        send: PROBE.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+        waitMs: 2000,
+      });
+      assert.equal(next.reply?.status, 404, 'a connection over the cap was not answered');
 
-      for (const connection of held) {
-        assert.equal((await connection.request(PROBE)).status, 404);
-        connection.close();
-      }
+      // Only the idle one of the process it landed on made room; the other still works.
+      const ended = await Promise.all(
+        held.map((connection) =>
+          Promise.race([
+            connection.closed.then(() => true),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000)),
+          ]),
+        ),
+      );
+      assert.deepEqual([...ended].sort(), [false, true]);
+      const kept = held[ended.indexOf(false)];
+      assert.equal((await kept.request(PROBE)).status, 404);
+      held.forEach((connection) => connection.close());
     } finally {
       assert.equal(await server.stop(), 0);
     }

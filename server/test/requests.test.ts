@@ -63,6 +63,10 @@ describe('token endpoint', () => {
     const second = await server.post(TOKEN_PATH, refresh);
     assert.equal(second.status, 200);
     assert.notEqual(second.json.access_token, first.access_token);
+    // Once the new pair is in use, the spent refresh token is no retry of a lost reply.
+    await fetch(`${server.origin}/app_api/index.php/Calling_api/getStatuses`, {
+      headers: { Authorization: `Bearer ${second.json.access_token as string}` },
+    });
     for (const spent of [refresh, { ...refresh, refresh_token: 'A'.repeat(43) }]) {
       const again = await server.post(TOKEN_PATH, spent);
       assert.equal(again.status, 400);

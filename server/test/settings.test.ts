@@ -54,6 +54,17 @@ describe('readServerSettings', () => {
     assert.equal(read({ SERVER_DB_PATH: ':memory:' }), 1);
   });
 
+  it('holds 100 connections per address unless told, and never more than the process', () => {
+    const read = (env: Record<string, string>) =>
+      readServerSettings({ ...CREDENTIALS, ...env }, { envFile: false });
+    assert.equal(read({}).maxConnectionsPerAddress, 100);
+    const even = read({ SERVER_MAX_CONNECTIONS: '5', SERVER_MAX_CONNECTIONS_PER_ADDRESS: '5' });
+    assert.deepEqual([even.maxConnections, even.maxConnectionsPerAddress], [5, 5]);
+    // Unset, it follows the process cap down instead of stopping the server.
+    assert.equal(read({ SERVER_MAX_CONNECTIONS: '40' }).maxConnectionsPerAddress, 40);
+    assert.equal(read({ SERVER_MAX_CONNECTIONS_PER_ADDRESS: '7' }).maxConnectionsPerAddress, 7);
+  });
+
   const unusable: [string, Record<string, string>, RegExp][] = [
     ['a port that is not a number', { SERVER_PORT: '80a' }, /SERVER_PORT/],
     ['a port out of range', { SERVER_PORT: '70000' }, /SERVER_PORT/],
@@ -73,6 +84,16 @@ describe('readServerSettings', () => {
       /HEADERS_TIMEOUT_SECONDS must not exceed/,
     ],
     ['no connection at all', { SERVER_MAX_CONNECTIONS: '0' }, /SERVER_MAX_CONNECTIONS/],
+    [
+      'no connection at all for an address',
+      { SERVER_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      /SERVER_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/,
+    ],
+    [
+      'more connections for one address than for the process',
+      { SERVER_MAX_CONNECTIONS: '50', SERVER_MAX_CONNECTIONS_PER_ADDRESS: '51' },
+      /SERVER_MAX_CONNECTIONS_PER_ADDRESS must not exceed SERVER_MAX_CONNECTIONS/,
+    ],
     [
       'an SMS gateway that is not a web address',
       { SERVER_SMS_WEBHOOK_URL: 'sms.example' },

@@ -8,8 +8,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { buildServer } from '../app';
 import { clientKey } from '../clientAddress';
+import { openDatabase } from '../database';
 import { readServerSettings } from '../settings';
-import { waitText } from '../signInLimits';
+import { pruneSignInRecords, waitText } from '../signInLimits';
 import { SmsTimeout, webhookSmsSender } from '../sms';
 import {
   addAgent,
@@ -159,7 +160,10 @@ describe('sign-in', () => {
     assert.equal(profile.staff_id, ASHA.staffId);
     assert.equal(profile.mobile, ASHA.mobile);
     assert.equal(profile.user_name, 'Asha Rao');
-    assert.equal(profile.profile_image, `${server.origin}/media/agents/101.svg`);
+    assert.match(
+      profile.profile_image as string,
+      new RegExp(`^${server.origin}/media/agents/101-[A-Za-z0-9_-]{43}\\.svg$`),
+    );
 
     const picture = await fetch(profile.profile_image as string);
     assert.equal(picture.status, 200);
@@ -201,8 +205,12 @@ describe('sign-in', () => {
 
   it('checks the code against the staff id it was sent for', async () => {
     const code = await codeFor('9800000002');
-    for (const staffId of ['101', '104', '', "102' OR '1'='1"]) {
-      assert.equal((await verify(code, staffId)).success, 0, staffId);
+    // An agent without a code, an inactive one, ids of no one: one answer, which tells
+    // nothing about which staff ids exist.
+    for (const staffId of ['101', '104', '999', '', "102' OR '1'='1"]) {
+      const reply = await verify(code, staffId);
+      assert.equal(reply.success, 0, staffId);
+      assert.equal(reply.message, 'No code was sent. Please ask for a code first.', staffId);
     }
     assert.equal((await verify(code, '102')).success, 1);
   });
@@ -234,7 +242,7 @@ describe('sign-in', () => {
       'The code is wrong. 3 tries left.',
       'The code is wrong. 2 tries left.',
       'The code is wrong. 1 try left.',
-      'The code is wrong. Too many wrong codes were entered for this number. Please try again in 23 hours.',
+      'The code is wrong. Too many wrong codes were entered for this number. Ask your supervisor to unlock it, or try again in 23 hours.',
     ]);
     const locked = await codeFor();
     for (const client of [local, from('127.0.0.3')]) {
@@ -242,7 +250,7 @@ describe('sign-in', () => {
       assert.equal(refusal.success, 0);
       assert.equal(
         refusal.message,
-        'Too many wrong codes were entered for this number. Please try again in 23 hours.',
+        'Too many wrong codes were entered for this number. Ask your supervisor to unlock it, or try again in 23 hours.',
       );
     }
     // Other numbers are not held back.
@@ -269,6 +277,69 @@ describe('sign-in', () => {
     assert.equal((await verify(codes[4])).success, 1);
     // A code that signed in is no flood: the agent may sign in again at once.
     assert.equal((await verify(await codeFor())).success, 1);
+  });
+
+  describe('sends at most twenty codes to a number a day', () => {
+    const refusedToday =
+      'Too many codes were sent to this number today. Please try again in 5 hours.';
+    const cases: {
+      name: string;
+      last: 'kept' | 'used' | 'refused by the gateway';
+      reply: Record<string, unknown>;
+    }[] = [
+      {
+        name: 'the newest code stands while it is live',
+        last: 'kept',
+        reply: {
+          success: 1,
+          message:
+            'A code was sent to this number a moment ago. Please enter the newest code you received.',
+          data: { staff_id: ASHA.staffId, code_sent: false },
+        },
+      },
+      {
+        name: 'once it is used, the number waits',
+        last: 'used',
+        reply: { success: 0, message: refusedToday },
+      },
+      {
+        name: 'a code the gateway refused counts',
+        last: 'refused by the gateway',
+        reply: { success: 0, message: refusedToday },
+      },
+    ];
+    for (const { name, last, reply } of cases) {
+      it(name, async () => {
+        // One an hour: no other limit of the number or the address is reached.
+        for (let sent = 1; sent < 20; sent++) {
+          await codeFor();
+          server.clock.advance(HOUR);
+        }
+        let newest = '';
+        if (last === 'refused by the gateway') {
+          server.smsFails.value = true;
+          try {
+            assert.equal((await login(ASHA.mobile)).success, 0);
+          } finally {
+            server.smsFails.value = false;
+          }
+        } else {
+          newest = await codeFor();
+          if (last === 'used') assert.equal((await verify(newest)).success, 1);
+        }
+        const sent = server.sms.length;
+        assert.deepEqual(await login(ASHA.mobile), reply);
+        assert.equal(server.sms.length, sent);
+        if (last === 'kept') assert.equal((await verify(newest)).success, 1);
+
+        // Once the first of the twenty is a day old, a code goes out again.
+        server.clock.advance(5 * HOUR);
+        assert.deepEqual((await login(ASHA.mobile)).data, {
+          staff_id: ASHA.staffId,
+          code_sent: true,
+        });
+      });
+    }
   });
 
   it('refuses a code for a while once the newest one is used up, and says for how long', async () => {
@@ -397,15 +468,15 @@ describe('sign-in', () => {
     // A refused try still answers; only a successful one carries the address.
     server.db.prepare('UPDATE otp_codes SET used_at = NULL').run();
     const named = await verifyWithHost('agents.example.com:8443');
-    assert.equal(
+    assert.match(
       (named.data as Record<string, string>).profile_image,
-      'http://agents.example.com:8443/media/agents/101.svg',
+      /^http:\/\/agents\.example\.com:8443\/media\/agents\/101-[A-Za-z0-9_-]{43}\.svg$/,
     );
     server.db.prepare('UPDATE otp_codes SET used_at = NULL, attempts = 0').run();
     const forged = await verifyWithHost('x"><script>');
-    assert.equal(
+    assert.match(
       (forged.data as Record<string, string>).profile_image,
-      `http://127.0.0.1:${port}/media/agents/101.svg`,
+      new RegExp(`^http://127\\.0\\.0\\.1:${port}/media/agents/101-[A-Za-z0-9_-]{43}\\.svg$`),
     );
   });
 });
@@ -512,6 +583,39 @@ describe('sign-in through a gateway that does not answer in time', () => {
       token as string,
     );
     assert.equal(verified.success, 1, String(verified.message));
+  });
+});
+
+describe('pruneSignInRecords', () => {
+  it('deletes, a batch at a time, what is a day old or older, and keeps what is younger', () => {
+    const db = openDatabase(':memory:');
+    try {
+      addAgent(db, 201);
+      const now = TEST_NOW.getTime();
+      // Three past the window (one just at its edge), two within it.
+      const ages = [DAY + HOUR, DAY + 1, DAY, DAY - 1, MINUTE];
+      const attempt = db.prepare(
+        "INSERT INTO sign_in_attempts (kind, client, telecaller_id, at) VALUES ('wrong_code', '127.0.0.1', 201, ?)",
+      );
+      const code = db.prepare(
+        "INSERT INTO otp_codes (telecaller_id, code_salt, code_hash, created_at, expires_at) VALUES (201, 's', 'h', ?, ?)",
+      );
+      for (const age of ages) {
+        attempt.run(now - age);
+        code.run(now - age, now - age + 5 * MINUTE);
+      }
+      assert.equal(pruneSignInRecords(db, now, 2), 4);
+      assert.equal(pruneSignInRecords(db, now, 2), 2);
+      assert.equal(pruneSignInRecords(db, now), 0);
+      const left = (table: string, column: string) =>
+        (
+          db.prepare(`SELECT ${column} AS at FROM ${table} ORDER BY id`).all() as { at: number }[]
+        ).map(({ at }) => now - at);
+      assert.deepEqual(left('sign_in_attempts', 'at'), [DAY - 1, MINUTE]);
+      assert.deepEqual(left('otp_codes', 'created_at'), [DAY - 1, MINUTE]);
+    } finally {
+      db.close();
+    }
   });
 });
 

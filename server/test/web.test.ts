@@ -15,6 +15,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { avatarKey, avatarPath } from '../agents';
 import { precompressTree } from '../precompress';
 import { CONTENT_SECURITY_POLICY } from '../plugins/securityHeaders';
 import { IMMUTABLE } from '../routes/webApp';
@@ -185,9 +186,10 @@ describe('what the web root may and may not give away', () => {
   });
 
   it('serves the pictures of active agents only', async () => {
-    assert.equal((await rawGet(`${server.origin}/media/agents/101.svg`)).status, 200);
+    const address = (id: number) => server.origin + avatarPath(avatarKey(server.db), id);
+    assert.equal((await rawGet(address(101))).status, 200);
     // 104 is the demo's inactive agent.
-    assert.equal((await rawGet(`${server.origin}/media/agents/104.svg`)).status, 404);
+    assert.equal((await rawGet(address(104))).status, 404);
   });
 });
 

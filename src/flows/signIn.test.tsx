@@ -147,6 +147,16 @@ describe('login', () => {
       'bad-reply',
       BAD_REPLY_TOAST,
     ],
+    [
+      'turned down under a flood, 429',
+      async () =>
+        server.reply(EndPoints.generateTokenApi, {
+          status: 429,
+          body: { error: 'invalid_request', error_description: 'Too many sign-in attempts.' },
+        }),
+      'unavailable',
+      NO_REPLY_TOAST,
+    ],
   ])(
     'without a token, when getting one fails (%s): the sign-in fails as the request would, nothing sent',
     async (_what, fault, kind, toast) => {

@@ -95,7 +95,13 @@ export class AccessToken {
   static async forSignIn(): Promise<void> {
     await signingOut?.catch(() => undefined);
     await inFlight;
-    if ((await storedToken(SessionKeys.accessToken)) === undefined) await AccessToken.request();
+    if ((await storedToken(SessionKeys.accessToken)) !== undefined) return;
+    await AccessToken.request();
+    // A refused or throttled token request (429 under a flood) leaves none: sending the
+    // sign-in without one would only come back as "An access token is required."
+    if ((await storedToken(SessionKeys.accessToken)) === undefined) {
+      throw new RequestError('unavailable', 'The token request gave no token to sign in with');
+    }
   }
 
   /**
