@@ -1,22 +1,34 @@
 /**
- * Abuse run against the reference server: starts one on a database of its own (the demo
- * data and a few more agents), tries what an attacker holding only the app would try
- * (reading others' leads, flooding the token table, holding connections, guessing codes),
- * prints a table of what held, and exits non-zero if anything did not. Run with
- * `npm run bench:abuse`; it is an attack, not a test, so `npm test` leaves it out.
+ * Abuse run against the reference server, in two parts. Availability: for each of several
+ * attacks, real agents walk their road beside it, and their success rate and p99 are set
+ * against the same road with no attack (bench/abuse/availability.ts). Findings: a server on a
+ * database of its own (the demo data and a few more agents) gets what an attacker holding
+ * only the app would try (reading others' leads, flooding the token table, holding
+ * connections, guessing codes), and a table says what held. It exits non-zero if a goal was
+ * not met or anything did not hold. Run with `npm run bench:abuse` (`-- --phase "token
+ * flood"` for the quiet phase and that one alone, without the findings); it is an attack, not
+ * a test, so `npm test` leaves it out.
  *
- * The server runs as a child process with its settings from the environment and .env, as
- * it would be started (but with two processes unless SERVER_WORKERS says); the codes its
- * console prints stand in for the agents' phones.
+ * The servers run as child processes with their settings from the environment and .env, as
+ * they would be started (but with at most four processes unless SERVER_WORKERS says); the
+ * codes their console prints stand in for the agents' phones.
  */
 import { mkdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { API_ROOT } from '../contract';
 import { prepareDatabase } from '../server/app';
 import { openDatabase } from '../server/database';
 import { readServerSettings, type ServerSettings } from '../server/settings';
 import { tryAccessAbuse } from './abuse/access';
+import {
+  measureAvailability,
+  PHASE_NAMES,
+  PHASE_SECONDS,
+  printSummary,
+} from './abuse/availability';
 import type { Finding } from './abuse/finding';
 import { trySignInAbuse } from './abuse/signIn';
 import { trySocketAbuse } from './abuse/sockets';
@@ -27,9 +39,9 @@ const WATCHDOG_MS = 10 * 60 * 1000;
 // How long to wait for a code to reach the console before taking the newest one there.
 const SMS_WAIT_MS = 3000;
 
-// Two processes show that the limits hold across processes, and leave the primary's hand-out
-// of connections fast enough for the idle flood to reach the cap within the header deadline.
-const SERVER_WORKERS = process.env.SERVER_WORKERS?.trim() || '2';
+// Several processes show that the limits hold across processes: four, as on a small server.
+const SERVER_WORKERS =
+  process.env.SERVER_WORKERS?.trim() || String(Math.min(4, os.availableParallelism()));
 
 /** Agents beside the demo data's, for the attempts that go through many numbers. */
 const SPARE_AGENTS = Array.from({ length: 8 }, (_, index) => ({
@@ -100,30 +112,19 @@ function printTable(findings: Finding[]): void {
   for (const row of rows) console.log(line(row));
 }
 
-async function main(): Promise<void> {
-  let server: BenchServer | undefined;
-  const { dir, finish } = startBenchRun({
-    name: 'The abuse run',
-    dirPrefix: 'telecaller-abuse-',
-    watchdogMs: WATCHDOG_MS,
-    killAll: () => server?.kill(),
+/** The findings: what held, as a table; how many did not. */
+async function findAbuse(
+  settings: ServerSettings,
+  track: (kill: () => void) => () => void,
+): Promise<number> {
+  prepare(settings);
+  const server = await startBenchServer({
+    dbPath: settings.dbPath,
+    webRoot: settings.webRoot,
+    workers: settings.workers,
   });
-
+  const untrack = track(() => server.kill());
   try {
-    const webRoot = path.join(dir, 'web');
-    mkdirSync(webRoot);
-    const settings = readServerSettings({
-      ...process.env,
-      SERVER_DB_PATH: path.join(dir, 'abuse.sqlite'),
-      SERVER_WEB_ROOT: webRoot,
-      SERVER_WORKERS,
-    });
-    prepare(settings);
-    server = await startBenchServer({
-      dbPath: settings.dbPath,
-      webRoot: settings.webRoot,
-      workers: settings.workers,
-    });
     const api = server.origin + API_ROOT;
     const phone = phones(server);
     const port = Number(new URL(server.origin).port);
@@ -157,9 +158,61 @@ async function main(): Promise<void> {
         ? `All ${findings.length} attempts held.`
         : `${failed} of ${findings.length} attempts did not hold.`,
     );
-    process.exitCode = failed === 0 ? 0 : 1;
+    return failed;
   } finally {
-    await server?.stop();
+    await server.stop();
+    untrack();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { phase: { type: 'string', multiple: true } } });
+  const only = values.phase;
+  const unknown = only?.filter((name) => !PHASE_NAMES.includes(name)) ?? [];
+  if (unknown.length > 0) {
+    throw new Error(`No phase ${unknown.join(', ')}; the phases are: ${PHASE_NAMES.join(', ')}.`);
+  }
+  const running = new Set<() => void>();
+  const track = (kill: () => void) => {
+    running.add(kill);
+    return () => running.delete(kill);
+  };
+  const { dir, finish } = startBenchRun({
+    name: 'The abuse run',
+    dirPrefix: 'telecaller-abuse-',
+    watchdogMs: WATCHDOG_MS,
+    killAll: () => running.forEach((kill) => kill()),
+  });
+
+  try {
+    const webRoot = path.join(dir, 'web');
+    mkdirSync(webRoot);
+    const settings = readServerSettings({
+      ...process.env,
+      SERVER_DB_PATH: path.join(dir, 'abuse.sqlite'),
+      SERVER_WEB_ROOT: webRoot,
+      SERVER_WORKERS,
+    });
+    // Availability first: its quiet baseline on a machine no attack has touched yet.
+    const phases = await measureAvailability({ dir, settings, track, only });
+    console.log('');
+    printSummary(phases);
+    const missed = phases.filter((phase) => phase.goals.some((goal) => !goal.met)).length;
+    const phasesVerdict =
+      missed === 0
+        ? `Every goal was met in all ${phases.length} phases (${PHASE_SECONDS} s each).`
+        : `${missed} of ${phases.length} phases missed a goal.`;
+    console.log('');
+    console.log(phasesVerdict);
+
+    let failedFindings = 0;
+    if (only === undefined) {
+      console.log('');
+      failedFindings = await findAbuse(settings, track);
+      console.log(phasesVerdict);
+    }
+    process.exitCode = failedFindings === 0 && missed === 0 ? 0 : 1;
+  } finally {
     finish();
   }
 }

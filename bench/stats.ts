@@ -14,3 +14,10 @@ export function stats(values: number[]): Stats {
         : (sorted[middle - 1] + sorted[middle]) / 2;
   return { median, p90: at(0.9), max: sorted[sorted.length - 1], samples: sorted.length };
 }
+
+/** The value below which `share` (0 to 1) of `values` lie, by nearest rank; NaN for none. */
+export function percentile(values: number[], share: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+}

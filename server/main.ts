@@ -72,8 +72,7 @@ function closeOnSignal(close: () => Promise<unknown>): Stop {
  * The primary of several processes: it makes the database ready once, starts the workers
  * (which share its port through the cluster module and the database file through WAL),
  * keeps the database swept and its log checkpointed for them all, and stops them all on
- * SIGTERM or Ctrl-C. A worker that dies stops the server: nothing is
- * restarted in a loop.
+ * SIGTERM or Ctrl-C. A worker that dies stops the server: nothing is restarted in a loop.
  */
 async function runPrimary(settings: ServerSettings): Promise<void> {
   const db = openDatabase(settings.dbPath);

@@ -8,8 +8,8 @@ import { pruneExpiredTokens } from './tokens';
 /** How often the write-ahead log is copied into the database file and cut back to nothing. */
 export const CHECKPOINT_EVERY_MS = 15_000;
 /**
- * Sooner once the log has grown past this: a write flood adds some 60 MB a second to it,
- * and only the process doing the upkeep checkpoints.
+ * Sooner once the log has grown past this: a write flood adds tens of MB a second to it, and
+ * only the process doing the upkeep checkpoints.
  */
 export const LOG_CHECKPOINT_BYTES = 8 * 1024 * 1024;
 // How often the log's size is looked at: a stat of its file.
@@ -22,9 +22,9 @@ const FIRST_SWEEP_MS = 1000;
 export const SWEEP_BATCH = 100;
 // A backlog goes at some 5,000 rows a second per table, and requests get the time between.
 const SWEEP_PAUSE_MS = 10;
-// A batch of token rows dirties some 200 pages (their hashes are spread over the indexes): a
-// checkpoint every so many batches keeps a long sweep's log to a few MB, where one at its end
-// would let the log grow with the backlog.
+// A batch of token rows dirties 100 to 200 pages (their hashes are spread over the indexes):
+// a checkpoint every so many batches keeps a long sweep's log to a few MB, where one at its
+// end would let the log grow with the backlog.
 const BATCHES_PER_CHECKPOINT = 20;
 
 /** Deletes up to `limit` rows that are of no more use; the number deleted. */
@@ -113,34 +113,34 @@ export function startHousekeeping(db: Db, options: HousekeepingOptions): () => v
   let pause: NodeJS.Timeout | undefined;
   let lastCheckpoint = performance.now();
 
-  const live = () => !stopped && db.open;
   const runCheckpoint = () => {
-    if (!live()) return;
+    if (stopped) return;
     lastCheckpoint = performance.now();
     try {
-      options.onCheckpoint?.(checkpoint(db, options.checkpointBusyMs));
+      // Not inside the optional call: without a listener its argument would never run.
+      const result = checkpoint(db, options.checkpointBusyMs);
+      options.onCheckpoint?.(result);
     } catch (error) {
       onError(error, 'checkpoint');
     }
   };
   const look = () => {
-    if (performance.now() - lastCheckpoint >= checkpointEveryMs || logSize(db) > logCheckpointBytes) {
+    if (
+      performance.now() - lastCheckpoint >= checkpointEveryMs ||
+      logSize(db) > logCheckpointBytes
+    ) {
       runCheckpoint();
     }
   };
 
   const sweep = () => {
-    if (sweeping || !live()) return;
+    if (sweeping || stopped) return;
     sweeping = true;
     let index = 0;
     let batches = 0;
     let full = false;
     const step = () => {
       pause = undefined;
-      if (!live()) {
-        sweeping = false;
-        return;
-      }
       const { table, prune } = PRUNES[index];
       try {
         const deleted = prune(db, options.now().getTime(), batch);

@@ -334,9 +334,20 @@ describe('the key table', () => {
     assert.equal(count(), PRUNE_BATCH + 1);
   });
 
-  it('sweeps the backlog off the request path', async () => {
-    seed(PRUNE_BATCH * 3, DAY + 1, 'old-');
+  it('sweeps the backlog off the request path, batch after batch, leaving the loop free', async () => {
+    const backlog = PRUNE_BATCH * 3;
+    seed(backlog, DAY + 1, 'old-');
     seed(2, 0, 'live-');
+    // Runs on every turn of the event loop: it sees the rows between batches only if the
+    // sweep gives the loop back after each one.
+    const seen = new Set<number>();
+    let probing = true;
+    const probe = () => {
+      if (!probing) return;
+      seen.add(expired());
+      setImmediate(probe);
+    };
+    probe();
     const stop = startHousekeeping(server.db, {
       now: () => server.clock.now,
       checkpointBusyMs: 0,
@@ -349,9 +360,14 @@ describe('the key table', () => {
       }
     } finally {
       stop();
+      probing = false;
     }
     assert.equal(expired(), 0);
     assert.equal(count(), 2);
+    assert.ok(
+      [...seen].some((left) => left > 0 && left < backlog),
+      `seen: ${[...seen].join(', ')}`,
+    );
   });
 });
 

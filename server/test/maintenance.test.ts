@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
 import { type Db, JOURNAL_SIZE_LIMIT_BYTES, openDatabase } from '../database';
-import { type Checkpoint, logSize, startHousekeeping } from '../maintenance';
+import { type Checkpoint, checkpoint, logSize, startHousekeeping } from '../maintenance';
 import {
   addAgent,
   addLead,
@@ -23,7 +23,11 @@ const FEEDBACK = 'Calling_api/updateFeedback';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Rows the sweeps exist for, all long expired, with hashes spread over the indexes as real ones are. */
-function seedBacklog(db: Db, rows: { tokens: number; keys: number; attempts: number }, now: number) {
+function seedBacklog(
+  db: Db,
+  rows: { tokens: number; keys: number; attempts: number },
+  now: number,
+) {
   const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)`;
   db.prepare(
     `${numbers} INSERT INTO access_tokens
@@ -51,48 +55,52 @@ function backlogLeft(db: Db, now: number): number {
   return n;
 }
 
+// One reader, as a busy worker reads: snapshot after snapshot, each held 2 ms.
+const READER = `
+  const { workerData } = require('node:worker_threads');
+  const Database = require(workerData.driver);
+  const flag = new Int32Array(workerData.stop);
+  const db = new Database(workerData.file);
+  const read = db.prepare('SELECT COUNT(*) FROM telecallers');
+  Atomics.wait(flag, 0, 0, workerData.startMs);
+  while (Atomics.load(flag, 0) === 0) {
+    db.exec('BEGIN');
+    read.get();
+    Atomics.wait(flag, 0, 0, 2);
+    db.exec('COMMIT');
+  }
+  db.close();
+`;
+
 /**
- * Readers on their own connections in another thread, as busy workers are: two snapshots
- * that overlap, each held 2 ms, so that at any moment one is open. With them no commit can
- * start the log over by itself; only a checkpoint that waits for them can.
+ * Runs `run` beside two readers in threads of their own, a millisecond apart, so that a
+ * snapshot is open at almost any moment. No commit can then start the log over by itself;
+ * only a checkpoint that waits for the readers can.
  */
-function startReaders(file: string): { stop(): Promise<void> } {
+async function withReaders(file: string, run: () => Promise<void>): Promise<void> {
   const stopFlag = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(
-    `
-    const { workerData } = require('node:worker_threads');
-    const Database = require(workerData.driver);
-    const flag = new Int32Array(workerData.stop);
-    const readers = [new Database(workerData.file), new Database(workerData.file)];
-    const reads = readers.map((db) => db.prepare('SELECT COUNT(*) FROM telecallers'));
-    const open = (i) => { readers[i].exec('BEGIN'); reads[i].get(); };
-    let turn = 0;
-    open(turn);
-    while (Atomics.load(flag, 0) === 0) {
-      open(1 - turn);
-      Atomics.wait(flag, 0, 0, 2);
-      readers[turn].exec('COMMIT');
-      turn = 1 - turn;
-    }
-    readers[turn].exec('COMMIT');
-    readers.forEach((db) => db.close());
-    `,
-    {
+  const exits = [0, 1].map((startMs) => {
+    const reader = new Worker(READER, {
       eval: true,
-      workerData: { file, driver: require.resolve('better-sqlite3'), stop: stopFlag.buffer },
-    },
-  );
-  const exited = new Promise<void>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('exit', () => resolve());
+      workerData: {
+        file,
+        driver: require.resolve('better-sqlite3'),
+        stop: stopFlag.buffer,
+        startMs,
+      },
+    });
+    return new Promise<void>((resolve, reject) => {
+      reader.once('error', reject);
+      reader.once('exit', () => resolve());
+    });
   });
-  return {
-    async stop() {
-      Atomics.store(stopFlag, 0, 1);
-      Atomics.notify(stopFlag, 0);
-      await exited;
-    },
-  };
+  try {
+    await run();
+  } finally {
+    Atomics.store(stopFlag, 0, 1);
+    Atomics.notify(stopFlag, 0, 2);
+    await Promise.all(exits);
+  }
 }
 
 describe('the upkeep of a database that several processes share', () => {
@@ -100,7 +108,6 @@ describe('the upkeep of a database that several processes share', () => {
   // played by a connection of the test's own.
   let worker: TestServer;
   let keeper: Db;
-  let readers: { stop(): Promise<void> };
   const agent = '960';
   let leads: string[];
   before(async () => {
@@ -110,10 +117,8 @@ describe('the upkeep of a database that several processes share', () => {
       addLead(worker.db, agent, { assignedAt: TEST_NOW.getTime() - DAY }),
     );
     keeper = openDatabase(worker.settings.dbPath, { migrate: false });
-    readers = startReaders(worker.settings.dbPath);
   });
   after(async () => {
-    await readers.stop();
     keeper.close();
     await worker.close();
   });
@@ -146,77 +151,84 @@ describe('the upkeep of a database that several processes share', () => {
     // Past the first sweep a server doing its own upkeep would have made.
     await sleep(1500);
     assert.equal(backlogLeft(worker.db, now()), backlog);
-    // 400 writes are far more than the 1,000 pages after which a commit would checkpoint.
-    assert.ok(logSize(worker.db) > 4 * MB, `log: ${logSize(worker.db)} bytes`);
+    // Some 12 MB: a commit past the first 1,000 pages (4 MB) would have checkpointed, and
+    // with no reader about, the next one would have started the log over.
+    assert.ok(logSize(worker.db) > 8 * MB, `log: ${logSize(worker.db)} bytes`);
   });
 
   it('sweeps a large backlog in checkpointed chunks, beside writes, and leaves the log empty', async () => {
-    seedBacklog(worker.db, { tokens: 10_000, keys: 2000, attempts: 2000 }, now());
+    // 301 batches of 50: the last one, partial, comes after the last chunk's checkpoint.
+    seedBacklog(worker.db, { tokens: 10_000, keys: 2000, attempts: 2030 }, now());
     const checkpoints: Checkpoint[] = [];
-    let peakSinceFirst = 0;
-    let probing = true;
-    const probe = () => {
-      if (checkpoints.length > 0) peakSinceFirst = Math.max(peakSinceFirst, logSize(keeper));
-      if (probing) setImmediate(probe);
-    };
-    probe();
-    const stop = startHousekeeping(keeper, {
-      now: () => worker.clock.now,
-      // Waits for the readers, as a cluster's primary does for its workers.
-      checkpointBusyMs: 100,
-      // Only the sweep's own checkpoints: the periodic ones would hide a sweep without them.
-      checkpointEveryMs: 60_000,
-      logCheckpointBytes: Number.MAX_SAFE_INTEGER,
-      sweepEveryMs: 10,
-      batch: 50,
-      pauseMs: 1,
-      batchesPerCheckpoint: 4,
-      onCheckpoint: (result) => checkpoints.push(result),
-      onError: (error) => assert.fail(String(error)),
+    const errors: unknown[] = [];
+    let peak = 0;
+    await withReaders(worker.settings.dbPath, async () => {
+      assert.equal(checkpoint(keeper, 100).busy, false);
+      assert.equal(logSize(keeper), 0);
+      let probing = true;
+      const probe = () => {
+        if (!probing) return;
+        peak = Math.max(peak, logSize(keeper));
+        setImmediate(probe);
+      };
+      probe();
+      const stop = startHousekeeping(keeper, {
+        now: () => worker.clock.now,
+        // Waits for the readers, as a cluster's primary does for its workers.
+        checkpointBusyMs: 100,
+        // Only the sweep's own checkpoints: the periodic ones would hide a sweep without them.
+        checkpointEveryMs: 60_000,
+        logCheckpointBytes: Number.MAX_SAFE_INTEGER,
+        sweepEveryMs: 10,
+        batch: 50,
+        pauseMs: 1,
+        batchesPerCheckpoint: 4,
+        onCheckpoint: (result) => checkpoints.push(result),
+        onError: (error) => errors.push(error),
+      });
+      try {
+        await writeFeedback(200);
+        const deadline = Date.now() + 20_000;
+        while (backlogLeft(keeper, now()) > 0 && Date.now() < deadline) await sleep(20);
+        // The sweep's own last checkpoint follows its last batch.
+        await sleep(50);
+      } finally {
+        stop();
+        probing = false;
+      }
     });
-    try {
-      await writeFeedback(200);
-      const deadline = Date.now() + 20_000;
-      while (backlogLeft(keeper, now()) > 0 && Date.now() < deadline) await sleep(20);
-      // The sweep's last checkpoint follows its last batch.
-      await sleep(50);
-    } finally {
-      stop();
-      probing = false;
-    }
+    assert.deepEqual(errors, []);
     assert.equal(backlogLeft(keeper, now()), 0);
-    // Unchecked, the sweep alone would take the log to some 40 MB.
-    assert.ok(peakSinceFirst < 8 * MB, `peak: ${(peakSinceFirst / MB).toFixed(1)} MB`);
+    // Unchecked, the sweep and the writes would take the log to some 90 MB.
+    assert.ok(peak < 8 * MB, `peak: ${(peak / MB).toFixed(1)} MB`);
     assert.ok(checkpoints.length >= 10, `${checkpoints.length} checkpoints`);
     assert.equal(checkpoints.at(-1)?.busy, false);
     assert.equal(logSize(keeper), 0);
   });
 
   it('checkpoints on its own once the log has grown, and stops when told', async () => {
-    const checkpoints: Checkpoint[] = [];
-    const stop = startHousekeeping(keeper, {
-      now: () => worker.clock.now,
-      checkpointBusyMs: 100,
-      checkpointEveryMs: 60_000,
-      logCheckpointBytes: MB,
-      lookEveryMs: 10,
-      sweepEveryMs: 60_000,
-      onCheckpoint: (result) => checkpoints.push(result),
-    });
-    try {
+    // Seen by the log alone, with no listener: the upkeep in production has none.
+    await withReaders(worker.settings.dbPath, async () => {
+      const stop = startHousekeeping(keeper, {
+        now: () => worker.clock.now,
+        checkpointBusyMs: 100,
+        checkpointEveryMs: 60_000,
+        logCheckpointBytes: MB,
+        lookEveryMs: 10,
+        sweepEveryMs: 60_000,
+      });
+      try {
+        await writeFeedback(80);
+        const deadline = Date.now() + 5000;
+        while (logSize(keeper) > MB && Date.now() < deadline) await sleep(10);
+        assert.ok(logSize(keeper) <= MB, `log: ${logSize(keeper)} bytes`);
+      } finally {
+        stop();
+      }
       await writeFeedback(80);
-      const deadline = Date.now() + 5000;
-      while (logSize(keeper) > MB && Date.now() < deadline) await sleep(10);
-      assert.ok(checkpoints.length > 0);
-      assert.ok(logSize(keeper) <= MB, `log: ${logSize(keeper)} bytes`);
-    } finally {
-      stop();
-    }
-    const made = checkpoints.length;
-    await writeFeedback(80);
-    await sleep(100);
-    assert.equal(checkpoints.length, made);
-    assert.ok(logSize(keeper) > MB);
+      await sleep(100);
+      assert.ok(logSize(keeper) > MB, `log: ${logSize(keeper)} bytes`);
+    });
   });
 });
 
