@@ -169,10 +169,11 @@ async function drive(origin: string, agents: Agent[], seconds: number) {
   };
 }
 
+/** One measured run with `workers` server processes; `running` is told the server while it runs. */
 async function runWith(
   workers: number,
   dir: string,
-  started: (server: BenchServer | undefined) => void,
+  running: (server: BenchServer | undefined) => void,
 ): Promise<RunResult> {
   const settings = readServerSettings({ ...process.env, ...CREDENTIALS });
   const dbPath = path.join(dir, `writes-${workers}.sqlite`);
@@ -187,7 +188,7 @@ async function runWith(
     workers,
     env: { ...CREDENTIALS, SERVER_TIME_ZONE: settings.timeZone },
   });
-  started(server);
+  running(server);
   console.log(
     `${workers} worker${workers === 1 ? '' : 's'}: server process ${server.pid} at ${server.origin}/`,
   );
@@ -216,7 +217,7 @@ async function runWith(
     };
   } finally {
     await server.stop();
-    started(undefined);
+    running(undefined);
   }
 }
 
@@ -271,7 +272,7 @@ async function main(): Promise<void> {
     );
     const results: RunResult[] = [];
     for (const workers of [1, WORKERS]) {
-      results.push(await runWith(workers, dir, (running) => (server = running)));
+      results.push(await runWith(workers, dir, (started) => (server = started)));
     }
     console.log('');
     printTable(results);

@@ -13,7 +13,7 @@ export const CHECKPOINT_EVERY_MS = 15_000;
  */
 export const LOG_CHECKPOINT_BYTES = 8 * 1024 * 1024;
 // How often the log's size is looked at: a stat of its file.
-const LOOK_EVERY_MS = 250;
+const LOOK_EVERY_MS = 100;
 /** How often the tables are swept of rows nothing reads any more. */
 export const SWEEP_EVERY_MS = 60_000;
 // Soon after start too: a backlog left by a stopped server goes early.
