@@ -26,9 +26,6 @@ const SCOPE = 'app_api';
 
 /** Expired rows deleted per statement: each is a short write, whatever the table holds. */
 export const PRUNE_BATCH = 100;
-const PRUNE_EVERY_MS = 60 * 1000;
-// A backlog goes at some 5,000 rows a second, and the requests keep most of the time.
-const PRUNE_PAUSE_MS = 10;
 
 const statementsOf = statementsFor((db: Db) => ({
   insert: db.prepare(`
@@ -140,62 +137,6 @@ export function seedSignedInSession(
   lifetimeSeconds: number,
 ): { access_token: string; refresh_token: string } {
   return db.transaction(() => issueTokens(db, now, lifetimeSeconds, { staffId })).immediate();
-}
-
-/**
- * Sweeps expired rows out of the token table in batches, off the request path: every
- * minute and once soon after start, each batch its own short write, with a pause between
- * batches in which requests go first. The timers never keep the process alive.
- */
-export function startTokenPruning(
-  db: Db,
-  now: () => Date,
-  options: { everyMs?: number; onError?: (error: unknown) => void } = {},
-): () => void {
-  return startPruning(db, now, (at) => pruneExpiredTokens(db, at), options);
-}
-
-/**
- * Sweeps a table's expired rows as `startTokenPruning` does the tokens': `prune(now)` deletes
- * at most `PRUNE_BATCH` of them and says how many. The function stops it.
- */
-export function startPruning(
-  db: Db,
-  now: () => Date,
-  prune: (now: number) => number,
-  options: { everyMs?: number; onError?: (error: unknown) => void } = {},
-): () => void {
-  let stopped = false;
-  let sweeping = false;
-  const batch = () => {
-    if (stopped || !db.open) {
-      sweeping = false;
-      return;
-    }
-    try {
-      if (prune(now().getTime()) >= PRUNE_BATCH) {
-        setTimeout(batch, PRUNE_PAUSE_MS).unref();
-        return;
-      }
-    } catch (error) {
-      // A busy database: the next sweep tries again.
-      options.onError?.(error);
-    }
-    sweeping = false;
-  };
-  const sweep = () => {
-    if (sweeping) return;
-    sweeping = true;
-    batch();
-  };
-  const everyMs = options.everyMs ?? PRUNE_EVERY_MS;
-  const first = setTimeout(sweep, Math.min(everyMs, 1000)).unref();
-  const timer = setInterval(sweep, everyMs).unref();
-  return () => {
-    stopped = true;
-    clearTimeout(first);
-    clearInterval(timer);
-  };
 }
 
 export interface AccessTokenRow {

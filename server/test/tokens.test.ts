@@ -3,13 +3,13 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { API_ROOT } from '../../contract';
 import { migrate, openDatabase } from '../database';
+import { startHousekeeping } from '../maintenance';
 import {
   GrantRate,
   PASSWORD_GRANT_BURST,
   PRUNE_BATCH,
   pruneExpiredTokens,
   REFRESH_REUSE_WATCH_MS,
-  startTokenPruning,
   UNSIGNED_ROWS_CAP,
 } from '../tokens';
 import {
@@ -95,7 +95,11 @@ describe('the token table', () => {
       if (probing) setImmediate(probe);
     };
     probe();
-    const stop = startTokenPruning(server.db, () => server.clock.now, { everyMs: 5 });
+    const stop = startHousekeeping(server.db, {
+      now: () => server.clock.now,
+      checkpointBusyMs: 0,
+      sweepEveryMs: 5,
+    });
     try {
       const deadline = Date.now() + 5000;
       while (expired() > 0 && Date.now() < deadline) {
