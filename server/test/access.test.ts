@@ -5,25 +5,20 @@ import { RENEWAL_GRACE_MS } from '../tokens';
 import {
   addAgent,
   addLead,
+  CLIENT,
   DAY,
   feedbackBody,
   MINUTE,
+  type Pair,
   PASSWORD_GRANT,
   readReply,
   type Reply,
+  REVOKE_ENDPOINT,
   startServer,
   TEST_NOW,
-  TOKEN_ENDPOINT,
   type TestServer,
+  TOKEN_ENDPOINT,
 } from './harness';
-
-const REVOKE_ENDPOINT = 'Oauth2/PasswordCredentials/revokeToken';
-const CLIENT = { client_id: PASSWORD_GRANT.client_id, client_secret: PASSWORD_GRANT.client_secret };
-
-interface Pair {
-  access_token: string;
-  refresh_token: string;
-}
 
 describe('sessions bound to an agent', () => {
   let server: TestServer;

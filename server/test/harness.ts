@@ -34,6 +34,18 @@ export const PASSWORD_GRANT: PasswordGrantBody = {
 };
 
 export const TOKEN_ENDPOINT = API_PATHS.token;
+export const REVOKE_ENDPOINT = API_PATHS.revokeToken;
+/** The client's half of every token body. */
+export const CLIENT = {
+  client_id: PASSWORD_GRANT.client_id,
+  client_secret: PASSWORD_GRANT.client_secret,
+};
+
+/** A token reply's two tokens, as the tests keep them. */
+export interface Pair {
+  access_token: string;
+  refresh_token: string;
+}
 
 interface TokenPair {
   access: string;

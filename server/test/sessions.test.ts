@@ -5,21 +5,16 @@ import { tokenHash } from '../secrets';
 import { REFRESH_REFUSALS, REFRESH_REUSE_WATCH_MS } from '../tokens';
 import {
   addAgent,
+  CLIENT,
   MINUTE,
+  type Pair,
   PASSWORD_GRANT,
   type Reply,
+  REVOKE_ENDPOINT,
   startServer,
-  TOKEN_ENDPOINT,
   type TestServer,
+  TOKEN_ENDPOINT,
 } from './harness';
-
-const REVOKE_ENDPOINT = 'Oauth2/PasswordCredentials/revokeToken';
-const CLIENT = { client_id: PASSWORD_GRANT.client_id, client_secret: PASSWORD_GRANT.client_secret };
-
-interface Pair {
-  access_token: string;
-  refresh_token: string;
-}
 
 describe('the end of a session', () => {
   let server: TestServer;
