@@ -7,7 +7,6 @@ import type { RefreshGrantBody } from '../contract';
 import { SESSION_ENDED_TOAST as SESSION_ENDED } from '../src/flows/toast';
 import {
   Api,
-  cardIds,
   COUNT_TILES,
   leaveAndReturn,
   openSignedIn,
@@ -108,22 +107,16 @@ const DEACTIVATED = { mobile: '9800000002', staffId: '102' };
 // The count badges grow in over 500 ms: a screenshot waits for them.
 const BADGE_GROW_MS = 700;
 
-/** A list opened on a dead session is refused; the Dashboard its back arrow makes renews. */
+/** A list opened on a dead session is turned away for its token, which asks for a new one at once. */
 const REFUSED_LIST = {
   name: 'list',
-  by: 'the Dashboard that the back arrow of a refused list opens',
+  by: 'the list it opens, turned away for its token',
   reach: async (page: Page) => {
     const [response] = await Promise.all([
       page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/${Api.contactList}`)),
       page.getByTestId('dashboard.tile.total_pending').click(),
     ]);
     assert.equal(response.status(), 401);
-    // A refused list does not end the session: it shows the server's reason and a retry.
-    await page.getByTestId('lead_list').getByTestId('shared.refused').waitFor();
-    assert.deepEqual(await cardIds(page, 'lead_list'), []);
-    assert.equal(await page.getByTestId('login').isVisible(), false, 'Login on the refusal');
-    // Back makes a new Dashboard, and a new Dashboard asks for a token at once.
-    await page.getByTestId('lead_list.back').click();
   },
 };
 

@@ -17,6 +17,7 @@ import {
   FIRST_RETRY_MS,
   MAX_RETRY_MS,
   onSessionEnded,
+  REFUSAL_ASK_GAP_MS,
   type Renewal,
   stopTokenRefreshForTests,
   TOKEN_REFRESH_MS,
@@ -401,6 +402,29 @@ describe('the app-wide refresh', () => {
     expect(asks).toHaveBeenCalledTimes(1);
     await settled();
     expect(tokenRequests()).toHaveLength(2);
+  });
+
+  it('a request turned away for its token (401) renews at once, once in 10 s however many come', async () => {
+    AccessToken.startRefresh();
+    server.reply(EndPoints.dashboardCountApi, {
+      status: 401,
+      body: { success: 0, message: 'The access token is not valid.' },
+    });
+    const turnedAway = () => EndPoints.dashboardCount().catch(() => undefined);
+    await turnedAway();
+    expect(asks).toHaveBeenCalledTimes(1);
+    await settled();
+    expect(tokenRequests()).toHaveLength(1);
+
+    await turnedAway();
+    jest.setSystemTime(Date.now() + REFUSAL_ASK_GAP_MS - 1);
+    await turnedAway();
+    expect(asks).toHaveBeenCalledTimes(1);
+
+    jest.setSystemTime(Date.now() + 1);
+    await turnedAway();
+    expect(asks).toHaveBeenCalledTimes(2);
+    await settled();
   });
 
   it('a new Dashboard asks now and on the next turn, sharing one request, and starts the refresh once', async () => {

@@ -13,7 +13,15 @@ import { appConfig } from '../config';
 import { debugLog, LOG_SEPARATOR } from '../debugLog';
 import { type JsonObject, textForm } from '../model/json';
 import { TokenModel } from '../model/TokenModel';
-import { address, buildRecord, jsonBody, parseObject, RequestError, send } from './request';
+import {
+  address,
+  buildRecord,
+  jsonBody,
+  onUnauthorized,
+  parseObject,
+  RequestError,
+  send,
+} from './request';
 import {
   clearSession,
   readValue,
@@ -35,6 +43,8 @@ export const TOKEN_REFRESH_MS = 5 * 60 * 1000;
 /** After a renewal that got no token the next comes sooner: 2 s, then twice as long each time, up to a minute. */
 export const FIRST_RETRY_MS = 2000;
 export const MAX_RETRY_MS = 60 * 1000;
+/** At most one renewal a 401 asks for in this long: a screen's retries do not become a flood. */
+export const REFUSAL_ASK_GAP_MS = 10 * 1000;
 
 /**
  * How a token request ended, for the refresh to set its next renewal by.
@@ -133,11 +143,21 @@ export class AccessToken {
         AccessToken.ask();
       }
     });
+    // A request turned away for its token asks for a new one at once rather than at the
+    // next timer: an ended session then takes the agent to Login, instead of leaving a
+    // screen whose Retry cannot work. At most one such ask per gap.
+    let askedOnRefusal = -Infinity;
+    const stopHearing = onUnauthorized(() => {
+      if (Date.now() - askedOnRefusal < REFUSAL_ASK_GAP_MS) return;
+      askedOnRefusal = Date.now();
+      AccessToken.ask();
+    });
     const current: Refresh = {
       failures: 0,
       stop: () => {
         clearTimeout(current.timer);
         subscription.remove();
+        stopHearing();
       },
     };
     refresh = current;

@@ -172,6 +172,7 @@ export async function agentPost(path: string, request: AgentPost): Promise<JsonO
   const sent = { url: address(path), body: jsonBody(request.members(staffId)), staffId };
   request.logBeforeSend?.(sent).forEach(debugLog);
   const reply = await post(sent.url, sent.body, { ...request.headers, ...bearer(token) });
+  noteUnauthorized(reply);
   if (request.retryLater && retryLaterStatus(reply.status)) {
     request.logReply(sent, reply).forEach(debugLog);
     throw new RequestError('unavailable', `The server answered ${reply.status}`);
@@ -193,7 +194,27 @@ export async function agentGet(path: string, request: { logReply: LogLines }): P
   const { token, staffId } = await readAgent();
   const sent = { url: address(path), body: '', staffId };
   const reply = await get(sent.url, bearer(token));
+  noteUnauthorized(reply);
   return received(sent, reply, request.logReply);
+}
+
+type UnauthorizedListener = () => void;
+const unauthorizedListeners = new Set<UnauthorizedListener>();
+
+/**
+ * `listener` hears every agent request the server turned away for its token
+ * (401) from now on: the token has expired, or the session has ended at the
+ * server. The result stops that.
+ */
+export function onUnauthorized(listener: UnauthorizedListener): () => void {
+  unauthorizedListeners.add(listener);
+  return () => {
+    unauthorizedListeners.delete(listener);
+  };
+}
+
+function noteUnauthorized(reply: Reply): void {
+  if (reply.status === 401) [...unauthorizedListeners].forEach((listener) => listener());
 }
 
 /** The token and the staff id, in that order, as their text forms. */
