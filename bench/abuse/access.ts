@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { API_PATHS, API_ROOT, type FeedbackBody, STATUS, USER_TYPE } from '../../contract';
-import { readServerSettings } from '../../server/settings';
+import { appPasswordGrant } from '../appGrant';
 import type { Finding } from './finding';
 
 const ITEM_ACCESS = '1. agents see only their own leads';
@@ -43,14 +43,7 @@ export async function tryAccessAbuse(
   options: AccessAbuseOptions = {},
 ): Promise<Finding[]> {
   const api = apiBaseOf(baseUrl);
-  const { tokenCredentials: credentials } = readServerSettings(process.env);
-  const passwordGrant = {
-    grant_type: 'password',
-    username: credentials.username,
-    password: credentials.password,
-    client_id: credentials.clientId,
-    client_secret: credentials.clientSecret,
-  };
+  const passwordGrant: Json = { ...appPasswordGrant() };
   const post = async (path: string, body: Json, token?: string): Promise<Answer> => {
     const response = await fetch(api + path, {
       method: 'POST',

@@ -5,7 +5,7 @@
  * Each attempt is a Finding: whether the server held.
  */
 import { API_PATHS, type ApiPath, USER_TYPE } from '../../contract';
-import { readServerSettings } from '../../server/settings';
+import { appPasswordGrant } from '../appGrant';
 import { postFrom, type RawReply } from '../../server/test/rawHttp';
 import type { Finding } from './finding';
 
@@ -31,17 +31,10 @@ const isWrong = (reply: Json) => /^The code is wrong/.test(messageOf(reply));
 
 export async function trySignInAbuse(api: string, options: SignInAbuseOptions): Promise<Finding[]> {
   const base = new URL(api);
-  const { tokenCredentials: credentials } = readServerSettings(process.env);
   const tokenReply = await fetch(`${api}Oauth2/PasswordCredentials/getAccessToken`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      grant_type: 'password',
-      username: credentials.username,
-      password: credentials.password,
-      client_id: credentials.clientId,
-      client_secret: credentials.clientSecret,
-    }),
+    body: JSON.stringify(appPasswordGrant()),
   });
   const token = ((await tokenReply.json()) as Json).access_token as string;
 
