@@ -49,20 +49,7 @@ describe('sessions bound to an agent', () => {
   const signIn = async (token: string, staffId: string) => {
     // A fresh quarter hour each time, so the limits on codes asked stay out of the way.
     server.clock.advance(16 * MINUTE);
-    const mobile = `97${staffId.padStart(8, '0')}`;
-    const login = await server.post(
-      'Operator_api/loginOperator',
-      { mobile, type: 'telecaller' },
-      { token },
-    );
-    assert.equal(login.json.success, 1, login.text);
-    const { code } = server.sms.findLast((message) => message.mobile === mobile)!;
-    const verified = await server.post(
-      'Operator_api/verifyOtp',
-      { otp: code, staff_id: staffId, type: 'telecaller' },
-      { token },
-    );
-    assert.equal(verified.json.success, 1, verified.text);
+    await server.signInWith(token, staffId);
   };
   const counts = (token: string, staffId = agent) =>
     server.post('Calling_api/dashboardCount', { staff_id: staffId }, { token });

@@ -87,6 +87,8 @@ export interface TestServer {
    * once per agent, and renewed with its refresh token once the clock has passed its life.
    */
   signedInToken(staffId: string): Promise<string>;
+  /** Signs the session of `accessToken` in as the agent, the way the app does: the code, then the verification. */
+  signInWith(accessToken: string, staffId: string): Promise<void>;
   /** POSTs a body (an object goes as its JSON text) under the app's content type. */
   post(
     endpoint: string,
@@ -173,17 +175,16 @@ export async function startServer(
   };
   const token = async () => (await grant(PASSWORD_GRANT))!.access;
 
-  const signIn = async (staffId: string): Promise<TokenPair> => {
+  const signInWith = async (accessToken: string, staffId: string): Promise<void> => {
     const agent = app.db
       .prepare('SELECT mobile FROM telecallers WHERE id = ? AND active = 1')
       .get(Number(staffId)) as { mobile: string } | undefined;
     if (!agent) throw new Error(`There is no active agent ${staffId} to sign in as.`);
-    const pair = (await grant(PASSWORD_GRANT))!;
     const sent = sms.length;
     const login = await post(
       API_PATHS.login,
       { mobile: agent.mobile, type: USER_TYPE },
-      { token: pair.access },
+      { token: accessToken },
     );
     const code = sms.slice(sent).find((message) => message.mobile === agent.mobile)?.code;
     if (login.json.success !== 1 || code === undefined) {
@@ -192,11 +193,15 @@ export async function startServer(
     const verified = await post(
       API_PATHS.verifyOtp,
       { otp: code, staff_id: staffId, type: USER_TYPE },
-      { token: pair.access },
+      { token: accessToken },
     );
     if (verified.json.success !== 1) {
       throw new Error(`Agent ${staffId} could not sign in: ${verified.text}`);
     }
+  };
+  const signIn = async (staffId: string): Promise<TokenPair> => {
+    const pair = (await grant(PASSWORD_GRANT))!;
+    await signInWith(pair.access, staffId);
     return pair;
   };
   const signedIn = new Map<string, TokenPair>();
@@ -229,6 +234,7 @@ export async function startServer(
     smsFails,
     token,
     signedInToken,
+    signInWith,
     post,
     async call(endpoint, body) {
       if (endpoint !== API_PATHS.login && endpoint !== API_PATHS.verifyOtp) {

@@ -41,21 +41,7 @@ describe('the end of a session', () => {
     // A fresh quarter hour each time, so the limits on codes asked stay out of the way.
     server.clock.advance(16 * MINUTE);
     const pair = (await server.post(TOKEN_ENDPOINT, PASSWORD_GRANT)).json as unknown as Pair;
-    const mobile = `97${staffId.padStart(8, '0')}`;
-    const token = pair.access_token;
-    const login = await server.post(
-      'Operator_api/loginOperator',
-      { mobile, type: 'telecaller' },
-      { token },
-    );
-    assert.equal(login.json.success, 1, login.text);
-    const { code } = server.sms.findLast((message) => message.mobile === mobile)!;
-    const verified = await server.post(
-      'Operator_api/verifyOtp',
-      { otp: code, staff_id: staffId, type: 'telecaller' },
-      { token },
-    );
-    assert.equal(verified.json.success, 1, verified.text);
+    await server.signInWith(pair.access_token, staffId);
     return { staffId, pair };
   };
   const assertWorks = async (pair: Pair, staffId: string, what: string) =>
