@@ -14,6 +14,7 @@ import {
 import { clientKey } from '../clientAddress';
 import { isJsonObject, OAuthRefusal } from '../refusal';
 import { sameSecret, tokenHash } from '../secrets';
+import { waitText } from '../signInLimits';
 import { GrantRate, REFRESH_REFUSALS, tokenStore } from '../tokens';
 import {
   bodySchema,
@@ -116,10 +117,9 @@ function textField(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function tooManyGrants(seconds: number): OAuthError {
+function tooManyGrants(waitMs: number): OAuthError {
   return invalidRequest(
-    'Too many sign-in attempts from this network. ' +
-      `Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    `Too many sign-in attempts from this network. Please try again in ${waitText(waitMs)}.`,
   );
 }
 
@@ -168,7 +168,7 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
           return reply
             .code(429)
             .header('retry-after', String(seconds))
-            .send(tooManyGrants(seconds));
+            .send(tooManyGrants(wait));
         }
         const credentials = settings.tokenCredentials;
         const userOk = [
