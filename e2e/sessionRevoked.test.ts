@@ -63,6 +63,22 @@ async function endedAtLogin(page: Page, screenshotName: string): Promise<void> {
   await screenshot(page, screenshotName);
 }
 
+/** The server refuses the agent's counts with `accessToken`: the premise of a session ended. */
+async function assertCountsRefused(
+  server: ServerProcess,
+  staffId: string,
+  accessToken: string,
+  what: string,
+): Promise<void> {
+  const refused = await callApi(
+    server.apiBase,
+    Api.dashboardCount,
+    { staff_id: staffId },
+    accessToken,
+  );
+  assert.equal(refused.success, 0, `counts with ${what}: ${JSON.stringify(refused)}`);
+}
+
 describe('a session ended at the server while the agent is on the Dashboard', () => {
   const h = useHarness();
 
@@ -81,13 +97,7 @@ describe('a session ended at the server while the agent is on the Dashboard', ()
       const revoked = await revokeSession(server, refreshToken, 'refresh_token');
       assert.deepEqual(revoked, { status: 200, text: '{}' });
       // The whole session ended, its access token too: the premise of what follows.
-      const refused = await callApi(
-        server.apiBase,
-        Api.dashboardCount,
-        { staff_id: AGENT.staffId },
-        accessToken,
-      );
-      assert.equal(refused.success, 0, `counts with a revoked token: ${JSON.stringify(refused)}`);
+      await assertCountsRefused(server, AGENT.staffId, accessToken, 'a revoked token');
 
       const renewal = page.waitForRequest(
         (request) => new URL(request.url()).pathname.endsWith(`/${Api.token}`),
@@ -160,13 +170,7 @@ describe('an agent made inactive while signed in on the Dashboard', () => {
     assert.ok(refreshToken && accessToken, 'the app holds no tokens after sign-in');
 
     setAgentActive(server, DEACTIVATED.staffId, false);
-    const refused = await callApi(
-      server.apiBase,
-      Api.dashboardCount,
-      { staff_id: DEACTIVATED.staffId },
-      accessToken,
-    );
-    assert.equal(refused.success, 0, `counts of an inactive agent: ${JSON.stringify(refused)}`);
+    await assertCountsRefused(server, DEACTIVATED.staffId, accessToken, 'an inactive agent');
 
     const renewal = page.waitForResponse(
       (response) => new URL(response.url()).pathname.endsWith(`/${Api.token}`),
