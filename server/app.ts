@@ -53,10 +53,11 @@ export interface ServerDeps {
 
 /**
  * Brings the database up to date before any request: schema, the demo data when it is
- * empty, every lead's stored reply, the code key. Runs once, in one process.
+ * empty (unless SERVER_SEED=none), every lead's stored reply, the code key. Runs once, in
+ * one process.
  */
 export function prepareDatabase(db: Db, settings: ServerSettings, now: Date): void {
-  if (isEmpty(db)) seedDemo(db, { now, timeZone: settings.timeZone });
+  if (settings.seed === 'demo' && isEmpty(db)) seedDemo(db, { now, timeZone: settings.timeZone });
   fillStoredReplies(db, settings.timeZone);
   storedSecret(db, CODE_KEY);
 }

@@ -247,6 +247,25 @@ const MIGRATIONS: readonly string[] = [
     DELETE FROM access_tokens WHERE staff_id = NEW.id;
   END;
   `,
+  // For a salon's own data, brought in and looked after with `npm run admin`:
+  // - an agent's own picture, when one was given, served in place of the drawn one;
+  // - a status the salon no longer offers is retired, not deleted: recorded outcomes keep it;
+  // - the leads whose stored reply is due to be built, found without reading every lead, so
+  //   that start-up does not grow with them;
+  // - an agent's leads by number, so an import can refuse a lead the agent already has;
+  // - outcomes by the moment they were recorded, for an export since a date.
+  `
+  CREATE TABLE agent_photos (
+    telecaller_id INTEGER PRIMARY KEY REFERENCES telecallers(id) ON DELETE CASCADE,
+    media_type TEXT NOT NULL,            -- e.g. image/png, checked from the bytes
+    bytes BLOB NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  ALTER TABLE statuses ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  CREATE INDEX leads_reply_due ON leads (id) WHERE reply_json IS NULL;
+  CREATE INDEX leads_by_mobile ON leads (telecaller_id, mobile);
+  CREATE INDEX feedback_by_time ON feedback (created_at);
+  `,
 ];
 
 /** The most disk the write-ahead log keeps between bursts of writes. */

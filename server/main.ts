@@ -25,7 +25,11 @@ function printReady(url: string, db: Db, settings: ServerSettings): void {
   const agents = db
     .prepare('SELECT id, mobile, user_name FROM telecallers WHERE active = 1 ORDER BY id LIMIT ?')
     .all(MAX_AGENTS_SHOWN + 1) as { id: number; mobile: string; user_name: string }[];
-  console.log("Sign in with one of these agents' mobile numbers:");
+  if (agents.length === 0) {
+    console.log('No agent can sign in yet: add one with "npm run admin -- agents add --help".');
+  } else {
+    console.log("Sign in with one of these agents' mobile numbers:");
+  }
   for (const agent of agents.slice(0, MAX_AGENTS_SHOWN)) {
     console.log(`  ${agent.mobile}  ${agent.user_name} (staff id ${agent.id})`);
   }

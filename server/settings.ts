@@ -19,6 +19,8 @@ export interface ServerSettings {
   port: number;
   /** An absolute file path, or ":memory:". */
   dbPath: string;
+  /** What an empty database starts with: the demo agents and leads, or nothing. */
+  seed: SeedChoice;
   /** Absolute directory of the exported web app. */
   webRoot: string;
   pageSize: number;
@@ -45,6 +47,9 @@ export interface ServerSettings {
 }
 
 export const MAX_WORKERS = 64;
+
+export const SEED_CHOICES = ['demo', 'none'] as const;
+export type SeedChoice = (typeof SEED_CHOICES)[number];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -100,11 +105,17 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
   if (inMemory && workers > 1) {
     problems.push('SERVER_WORKERS must be 1 with SERVER_DB_PATH=:memory: (one process holds it)');
   }
+  const seedSetting = merged.SERVER_SEED?.trim() || 'demo';
+  const seed = SEED_CHOICES.find((choice) => choice === seedSetting);
+  if (seed === undefined) {
+    problems.push(`SERVER_SEED must be ${SEED_CHOICES.join(' or ')}, not "${seedSetting}"`);
+  }
   const maxConnections = integer('SERVER_MAX_CONNECTIONS', 1000, 1, 100_000);
   const settings: ServerSettings = {
     host: merged.SERVER_HOST?.trim() || '127.0.0.1',
     port: integer('SERVER_PORT', 8080, 0, 65535),
     dbPath: inMemory ? dbSetting : path.resolve(REPO_ROOT, dbSetting),
+    seed: seed ?? 'demo',
     webRoot: path.resolve(REPO_ROOT, merged.SERVER_WEB_ROOT?.trim() || 'dist'),
     pageSize: integer('SERVER_PAGE_SIZE', 20, 1, 500),
     timeZone,

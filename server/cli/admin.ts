@@ -1,117 +1,43 @@
-import { existsSync } from 'node:fs';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { parseArgs } from 'node:util';
 
-import { type Db, openDatabase } from '../database';
-import { readServerSettings } from '../settings';
-import { liftNumberLock } from '../signInLimits';
+import { agentCommands } from './agents';
+import { type Command, type CommandGroup, type Options, UsageError } from './command';
 
 // The server's own command line, on the database the server uses:
 // npm run admin -- <group> <command> [arguments]   (--help at any level)
+// npm run admin -- <command> [arguments]           (a command of its own, e.g. backup)
 
 const PROGRAM = 'npm run admin --';
 
 const EXIT = { done: 0, failed: 1, usage: 2 } as const;
 
-/** The command line was used wrongly: the usage goes with the message. */
-class UsageError extends Error {}
-
-/** The command could not do its work: the message says why. */
-class CommandFailed extends Error {}
-
-type Options = NonNullable<ParseArgsConfig['options']>;
-
-interface CommandInput {
-  positionals: string[];
-  values: Record<string, string | boolean | (string | boolean)[] | undefined>;
-}
-
-interface Command {
-  summary: string;
-  /** What follows the command's name, e.g. "<mobile>". */
-  usage: string;
-  /** Further lines of the command's --help. */
-  details?: string[];
-  /** Its options besides --help, as parseArgs takes them. */
-  options?: Options;
-  /** Prints what it did; throws UsageError or CommandFailed when it cannot. */
-  run(input: CommandInput): void | Promise<void>;
-}
-
-/** The arguments a command takes, exactly `names.length` of them. */
-function argumentsOf(input: CommandInput, names: string[]): string[] {
-  if (input.positionals.length !== names.length) {
-    const expected = names.map((name) => `<${name}>`).join(' ');
-    throw new UsageError(`Expected ${expected}, got ${input.positionals.length} arguments.`);
-  }
-  return input.positionals;
-}
-
-/**
- * Runs `work` on the server's database (SERVER_DB_PATH, from the environment or .env),
- * migrated as the server would. Never one it would make: a wrong path is an error.
- */
-function withServerDatabase<T>(work: (db: Db) => T): T {
-  const { dbPath } = readServerSettings(process.env);
-  if (dbPath === ':memory:') {
-    throw new CommandFailed('SERVER_DB_PATH is :memory:, a database no other process can reach.');
-  }
-  if (!existsSync(dbPath)) {
-    throw new CommandFailed(`There is no database at ${dbPath}: check SERVER_DB_PATH.`);
-  }
-  const db = openDatabase(dbPath);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
-// As the app sends it: the sign-in screen takes exactly 10 digits.
-const MOBILE = /^\d{10}$/;
-
-const COMMANDS: Record<string, Record<string, Command>> = {
-  agents: {
-    unlock: {
-      summary: 'Lifts the sign-in lock of a number that had too many wrong codes.',
-      usage: '<mobile>',
-      details: [
-        'Clears the wrong codes the number counted in the last 24 hours (and what they counted',
-        'against the addresses they came from), so its agent can ask for a code and sign in.',
-        'Safe while the server runs.',
-      ],
-      run(input) {
-        const [mobile] = argumentsOf(input, ['mobile']);
-        if (!MOBILE.test(mobile)) {
-          throw new UsageError(`${JSON.stringify(mobile)} is not a mobile number (10 digits).`);
-        }
-        const lifted = withServerDatabase((db) => liftNumberLock(db, mobile, Date.now()));
-        if (lifted === undefined) throw new CommandFailed(`No agent has the number ${mobile}.`);
-        if (lifted.cleared === 0) {
-          console.log(`${mobile} was not locked.`);
-          return;
-        }
-        const codes = `${lifted.cleared} wrong code${lifted.cleared === 1 ? '' : 's'}`;
-        console.log(`Unlocked ${mobile} (${lifted.userName}): ${codes} cleared.`);
-      },
-    },
-  },
+const COMMANDS: Record<string, CommandGroup | Command> = {
+  agents: agentCommands,
 };
+
+const isCommand = (entry: CommandGroup | Command): entry is Command =>
+  typeof (entry as Command).run === 'function';
 
 /** The entry of `table` named `name`, never one inherited from Object. */
 function entry<T>(table: Record<string, T>, name: string): T | undefined {
   return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
-const list = (group: string, commands: Record<string, Command>): string[] => {
-  const rows = Object.entries(commands).map(([name, command]) => [
-    `${group} ${name} ${command.usage}`.trimEnd(),
-    command.summary,
-  ]);
+/** One line per command: its usage, then its summary, the summaries in one column. */
+function list(prefix: string, commands: Record<string, CommandGroup | Command>): string[] {
+  const rows = Object.entries(commands).flatMap(([name, entry]) =>
+    isCommand(entry)
+      ? [[`${prefix}${name} ${entry.usage}`.trimEnd(), entry.summary]]
+      : Object.entries(entry).map(([sub, command]) => [
+          `${prefix}${name} ${sub} ${command.usage}`.trimEnd(),
+          command.summary,
+        ]),
+  );
   const width = Math.max(...rows.map(([usage]) => usage.length));
   return rows.map(([usage, summary]) => `  ${usage.padEnd(width)}  ${summary}`);
-};
+}
 
-const TOP_USAGE = `Usage: ${PROGRAM} <group> <command> [arguments]`;
+const TOP_USAGE = `Usage: ${PROGRAM} [<group>] <command> [arguments]`;
 
 function topHelp(): string {
   return [
@@ -120,25 +46,25 @@ function topHelp(): string {
     TOP_USAGE,
     '',
     'Commands:',
-    ...Object.entries(COMMANDS).flatMap(([group, commands]) => list(group, commands)),
+    ...list('', COMMANDS),
     '',
-    `"${PROGRAM} <group> <command> --help" describes a command.`,
+    `"${PROGRAM} <command> --help" describes a command.`,
     'Exit codes: 0 done, 1 failed, 2 wrong usage.',
   ].join('\n');
 }
 
 const groupUsage = (group: string) => `Usage: ${PROGRAM} ${group} <command> [arguments]`;
 
-function groupHelp(group: string): string {
-  return [groupUsage(group), '', 'Commands:', ...list(group, COMMANDS[group])].join('\n');
+function groupHelp(group: string, commands: CommandGroup): string {
+  return [groupUsage(group), '', 'Commands:', ...list(`${group} `, commands)].join('\n');
 }
 
-const commandUsage = (group: string, name: string, command: Command) =>
-  `Usage: ${PROGRAM} ${group} ${name} ${command.usage}`.trimEnd();
+const commandUsage = (name: string, command: Command) =>
+  `Usage: ${PROGRAM} ${name} ${command.usage}`.trimEnd();
 
-function commandHelp(group: string, name: string, command: Command): string {
+function commandHelp(name: string, command: Command): string {
   const details = command.details ? ['', ...command.details] : [];
-  return [commandUsage(group, name, command), '', command.summary, ...details].join('\n');
+  return [commandUsage(name, command), '', command.summary, ...details].join('\n');
 }
 
 /** Parses `args` strictly: --help and `options`, positionals only where allowed. */
@@ -176,26 +102,39 @@ export async function runAdmin(args: string[]): Promise<number> {
       throw new UsageError('Name a command.');
     }
     const group = entry(COMMANDS, groupName);
-    if (group === undefined)
-      throw new UsageError(`There is no command group ${JSON.stringify(groupName)}.`);
+    if (group === undefined) {
+      throw new UsageError(`There is no command or command group ${JSON.stringify(groupName)}.`);
+    }
 
-    usage = groupUsage(groupName);
-    if (!isWord(commandName)) {
-      if (parse(args.slice(1), {}, false).values.help) {
-        console.log(groupHelp(groupName));
-        return EXIT.done;
+    let name = groupName;
+    let command: Command;
+    let rest = args.slice(1);
+    if (isCommand(group)) {
+      command = group;
+    } else {
+      usage = groupUsage(groupName);
+      if (!isWord(commandName)) {
+        if (parse(rest, {}, false).values.help) {
+          console.log(groupHelp(groupName, group));
+          return EXIT.done;
+        }
+        throw new UsageError(`Name a command of ${groupName}.`);
       }
-      throw new UsageError(`Name a command of ${groupName}.`);
-    }
-    const command = entry(group, commandName);
-    if (command === undefined) {
-      throw new UsageError(`There is no command ${JSON.stringify(`${groupName} ${commandName}`)}.`);
+      const found = entry(group, commandName);
+      if (found === undefined) {
+        throw new UsageError(
+          `There is no command ${JSON.stringify(`${groupName} ${commandName}`)}.`,
+        );
+      }
+      name = `${groupName} ${commandName}`;
+      command = found;
+      rest = args.slice(2);
     }
 
-    usage = commandUsage(groupName, commandName, command);
-    const { values, positionals } = parse(args.slice(2), command.options ?? {}, true);
+    usage = commandUsage(name, command);
+    const { values, positionals } = parse(rest, command.options ?? {}, true);
     if (values.help) {
-      console.log(commandHelp(groupName, commandName, command));
+      console.log(commandHelp(name, command));
       return EXIT.done;
     }
     await command.run({ values, positionals });

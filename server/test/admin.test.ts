@@ -119,8 +119,8 @@ describe('npm run admin', () => {
   it('exits 2 with the usage when it is used wrongly, changing nothing', async () => {
     const before = server.db.prepare('SELECT COUNT(*) AS n FROM sign_in_attempts').get();
     const cases: [string, string[], RegExp][] = [
-      ['nothing', [], /^Usage: npm run admin -- <group>/m],
-      ['an unknown group', ['leads', 'unlock'], /no command group "leads"/],
+      ['nothing', [], /^Usage: npm run admin -- \[<group>\] <command>/m],
+      ['an unknown group', ['payroll', 'unlock'], /no command or command group "payroll"/],
       ['a group alone', ['agents'], /^Usage: npm run admin -- agents <command>/m],
       ['an unknown command', ['agents', 'toString'], /no command "agents toString"/],
       ['no mobile', ['agents', 'unlock'], /Expected <mobile>, got 0/],
