@@ -1,20 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 
-import { REPO_ROOT } from '../settings';
-import { CREDENTIALS, startServer, type TestServer } from './harness';
-
-const run = promisify(execFile);
-
-interface Ran {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+import { runAdminCli, type Ran } from './adminCli';
+import { startServer, type TestServer } from './harness';
 
 const ASHA = { mobile: '9800000001', staffId: '101' };
 const LOCKED =
@@ -27,24 +17,8 @@ describe('npm run admin', () => {
   after(() => server.close());
 
   /** Runs the command line as a deployment would, on the test server's database. */
-  const admin = async (args: string[], env: Record<string, string> = {}): Promise<Ran> => {
-    const options = {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...CREDENTIALS, SERVER_DB_PATH: server.settings.dbPath, ...env },
-    };
-    try {
-      const ran = await run(
-        process.execPath,
-        ['--import', 'tsx', 'server/cli/admin.ts', ...args],
-        options,
-      );
-      return { code: 0, ...ran };
-    } catch (error) {
-      const failed = error as { code?: unknown; stdout: string; stderr: string };
-      assert.equal(typeof failed.code, 'number', String(error));
-      return { code: failed.code as number, stdout: failed.stdout, stderr: failed.stderr };
-    }
-  };
+  const admin = (args: string[], env: Record<string, string> = {}): Promise<Ran> =>
+    runAdminCli(server.settings.dbPath, args, env);
 
   const login = () =>
     server.call('Operator_api/loginOperator', { mobile: ASHA.mobile, type: 'telecaller' });
