@@ -73,6 +73,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   const app = Fastify({
     logger: { level: 'warn', stream: process.stderr },
     bodyLimit: BODY_LIMIT_BYTES,
+    // Only the named proxies may say who the client is; anyone else's X-Forwarded-For is
+    // ignored.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ...connectionOptions(settings),
     ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter: envelopeRefusal,
@@ -86,6 +89,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   app.register(connectionCap, {
     max: settings.maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress,
+    trustedProxies: settings.trustedProxies,
   });
   app.register(errorReplies);
   app.register(openapi);

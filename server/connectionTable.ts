@@ -36,13 +36,15 @@ export class ConnectionTable {
   constructor(
     private readonly max: number,
     private readonly maxPerAddress: number,
+    /** Addresses the per-address cap does not hold (trusted reverse proxies). */
+    private readonly uncapped: (ip: string | undefined) => boolean = () => false,
   ) {}
 
   /** Takes a new connection, closing an idle one if a cap is reached; false: refuse it. */
   admit(socket: Socket): boolean {
     const key = clientKey(socket.remoteAddress);
     const mine = this.addresses.get(key);
-    if (mine && mine.open >= this.maxPerAddress) {
+    if (mine && mine.open >= this.maxPerAddress && !this.uncapped(socket.remoteAddress)) {
       if (!this.shed(first(mine.waiting) ?? first(mine.reading))) return false;
     }
     if (this.sockets.size >= this.max) {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { parseTrustedProxies } from './clientAddress';
+
 /** The repository root: relative paths in the settings are taken from here, whatever the cwd. */
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -44,6 +46,12 @@ export interface ServerSettings {
   maxConnections: number;
   /** Connections each server process holds from one client address (an IPv6 /64). */
   maxConnectionsPerAddress: number;
+  /**
+   * Reverse proxies in front (addresses or CIDR networks): a request through one counts
+   * against the client its X-Forwarded-For names, and their connections against no
+   * per-address cap. Empty: every client is the connection's own address.
+   */
+  trustedProxies: string[];
 }
 
 export const MAX_WORKERS = 64;
@@ -110,6 +118,8 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
   if (seed === undefined) {
     problems.push(`SERVER_SEED must be ${SEED_CHOICES.join(' or ')}, not "${seedSetting}"`);
   }
+  const proxies = parseTrustedProxies(merged.SERVER_TRUST_PROXY ?? '');
+  if (proxies.problem) problems.push(`SERVER_TRUST_PROXY: ${proxies.problem}`);
   const maxConnections = integer('SERVER_MAX_CONNECTIONS', 1000, 1, 100_000);
   const settings: ServerSettings = {
     host: merged.SERVER_HOST?.trim() || '127.0.0.1',
@@ -140,6 +150,7 @@ export function readServerSettings(env: Env, options: ReadOptions = {}): ServerS
       1,
       100_000,
     ),
+    trustedProxies: proxies.entries,
   };
   // Node refuses a header deadline past the whole request's.
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {

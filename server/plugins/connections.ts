@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyHttpOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { trustedProxyMatcher } from '../clientAddress';
 import { ConnectionTable } from '../connectionTable';
 import type { ServerSettings } from '../settings';
 
@@ -61,9 +62,14 @@ function hasBody(request: http.IncomingMessage): boolean {
  * it back to the primary, which passes it round the workers for ever. Each worker counts
  * only its own connections, so the whole server holds the caps times the workers.
  */
-export const connectionCap = fp<{ max: number; maxPerAddress: number }>(
-  async (app, { max, maxPerAddress }) => {
-    const table = new ConnectionTable(max, maxPerAddress);
+export const connectionCap = fp<{
+  max: number;
+  maxPerAddress: number;
+  /** A proxy's connections carry many clients: only the process cap holds them. */
+  trustedProxies?: readonly string[];
+}>(
+  async (app, { max, maxPerAddress, trustedProxies = [] }) => {
+    const table = new ConnectionTable(max, maxPerAddress, trustedProxyMatcher(trustedProxies));
     app.server.on('connection', (socket: Socket) => {
       // A socket already gone would never report its close.
       if (socket.destroyed || !table.admit(socket)) {

@@ -162,6 +162,7 @@ export function postFrom(
   path: string,
   body: unknown,
   token?: string,
+  headers: Record<string, string> = {},
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -175,6 +176,7 @@ export function postFrom(
         headers: {
           'Content-Type': 'text/plain; charset=utf-8',
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...headers,
         },
       },
       (response) => {
