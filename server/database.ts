@@ -268,6 +268,9 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** The schema version this server brings a database to (the last migration's). */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** The most disk the write-ahead log keeps between bursts of writes. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 

@@ -51,8 +51,9 @@ async function runAlone(settings: ServerSettings): Promise<void> {
   const app = buildServer(settings);
   await app.listen({ host: settings.host, port: settings.port });
   const { address, port } = app.server.address() as AddressInfo;
-  printReady(urlOf(address, port), app.db, settings);
+  // Before the ready lines: whoever reads them may stop the server at once.
   onStopSignals(closeOnSignal(() => app.close()));
+  printReady(urlOf(address, port), app.db, settings);
 }
 
 /** Closes the server (and with it the database), then exits: 0 once closed, 1 otherwise. */

@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
 
 import { agentCommands } from './agents';
+import { backupCommand, restoreCommand } from './backup';
 import { type Command, type CommandGroup, type Options, UsageError } from './command';
+import { statusCommands } from './statuses';
 
 // The server's own command line, on the database the server uses:
 // npm run admin -- <group> <command> [arguments]   (--help at any level)
@@ -13,6 +15,9 @@ const EXIT = { done: 0, failed: 1, usage: 2 } as const;
 
 const COMMANDS: Record<string, CommandGroup | Command> = {
   agents: agentCommands,
+  statuses: statusCommands,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 const isCommand = (entry: CommandGroup | Command): entry is Command =>

@@ -57,7 +57,10 @@ function callMoment(request: FastifyRequest, now: number): number {
 /** A call from the lead page, and the statuses its outcome may take. */
 export async function callingRoutes(app: FastifyInstance): Promise<void> {
   const leads = leadQueries(app.db, app.settings.timeZone);
-  const statuses = app.db.prepare('SELECT id, name FROM statuses ORDER BY sort_order, id');
+  // A retired status is no longer offered; the outcomes recorded with it keep it.
+  const statuses = app.db.prepare(
+    'SELECT id, name FROM statuses WHERE retired = 0 ORDER BY sort_order, id',
+  );
   const insertCall = app.db.prepare(
     'INSERT INTO calls (telecaller_id, lead_id, started_at) VALUES (?, ?, ?)',
   );

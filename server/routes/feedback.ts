@@ -1,13 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import {
-  API_PATHS,
-  type FeedbackBody,
-  type FeedbackReply,
-  GENDERS,
-  STATUS,
-  STATUS_NAMES,
-} from '../../contract';
+import { API_PATHS, type FeedbackBody, type FeedbackReply, GENDERS, STATUS } from '../../contract';
 import { parseId } from '../agents';
 import { idempotentWrite } from '../idempotency';
 import { bookingId, dayOf, leadQueries, listKindOf } from '../leads';
@@ -27,6 +20,9 @@ import {
 } from './schemas';
 
 const REMARK_MAX = 1000;
+const NO_SUCH_STATUS = 'Please choose a status from the list.';
+/** The members the steps read before the status. */
+const BEFORE_STATUS = new Set(['staff_id', 'status']);
 
 const feedback = bodySchema<FeedbackBody>();
 const BODY = feedback.body(
@@ -43,7 +39,9 @@ const BODY = feedback.body(
     flag: 'The list kind the lead was opened from: the next lead comes from it.',
   },
   feedback.members({ staff_id: text(), status: text() }),
-  feedback.rule('status', { enum: STATUS_NAMES }, 'Please choose a status from the list.'),
+  // Which names are statuses is the database's to say (a salon adds its own): the route
+  // looks the name up, and a name that is none is told before any fault found after it.
+  feedback.rule('status', { not: { type: 'number' }, minLength: 1 }, NO_SUCH_STATUS),
   feedback.members({ remark: text(REMARK_MAX) }),
   // Dates are checked to exist, not to lie ahead: the phone's "today" and ours can differ.
   feedback.when('status', STATUS.reconnect, [
@@ -115,6 +113,13 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
 
       return idempotentWrite(request, reply, agent.id, (): FeedbackReply => {
         const invalid = request.validationError;
+        const invalidMember = invalid instanceof Refusal ? invalid.member : undefined;
+        if (invalid && (invalidMember === undefined || BEFORE_STATUS.has(invalidMember))) {
+          throw invalid;
+        }
+        // Retired statuses too: an outcome queued on a phone before is still saved.
+        const statusRow = statusId.get(textOf(body.status)) as { id: number } | undefined;
+        if (statusRow === undefined) throw new Refusal(NO_SUCH_STATUS, 'status');
         // The list kind is the one member read after the lead: another agent's lead is
         // refused as such, whatever its list kind says.
         const flagOnly = invalid instanceof Refusal && invalid.member === 'flag';
@@ -131,7 +136,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
           insertFeedback.run({
             lead: lead.id,
             agent: agent.id,
-            status: (statusId.get(status) as { id: number }).id,
+            status: statusRow.id,
             remark,
             reconnect,
             now,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { agentQueries, avatarIdOf, avatarKey, avatarSvg } from '../agents';
+import { agentQueries, avatarIdOf, avatarKey, avatarSvg, PHOTO_TYPES, photoOf } from '../agents';
 import { SECURITY_HEADERS } from '../plugins/securityHeaders';
 
 // The web app's headers, with a policy of the picture's own: an SVG that needs nothing but
@@ -13,6 +13,12 @@ const PICTURE_HEADERS: Readonly<Record<string, string>> = {
   'cache-control': 'private, max-age=3600',
 };
 
+// A photo is bytes the browser draws, with nothing to run or fetch.
+const PHOTO_HEADERS: Readonly<Record<string, string>> = {
+  ...PICTURE_HEADERS,
+  'content-security-policy': "default-src 'none'",
+};
+
 /** The agents' pictures, which the profile's "profile_image" points at. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const agents = agentQueries(app.db);
@@ -21,20 +27,34 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     '/media/agents/:file',
     {
       schema: {
-        summary: 'An agent’s picture (SVG)',
+        summary: 'An agent’s picture',
         description:
           'Served to whoever holds the address a signed-in agent’s profile gave: the name ' +
-          'carries a MAC of the staff id under a key of the database’s own.',
+          'carries a MAC of the staff id under a key of the database’s own (and, for a ' +
+          'photo, of the moment it was set, so that a replaced photo has a new address).',
         params: {
           type: 'object',
           properties: {
-            file: { type: 'string', description: '"<staff id>-<MAC>.svg", as the profile gave it' },
+            file: {
+              type: 'string',
+              description:
+                '"<staff id>-<MAC>.svg" (drawn) or "<staff id>-<moment>-<MAC>.<png|jpg|webp>" ' +
+                '(the agent’s photo), as the profile gave it',
+            },
           },
         },
         response: {
           200: {
-            description: 'The agent’s initials on a coloured disc.',
-            content: { 'image/svg+xml': { schema: { type: 'string' } } },
+            description: 'The agent’s photo, or else their initials on a coloured disc.',
+            content: {
+              'image/svg+xml': { schema: { type: 'string' } },
+              ...Object.fromEntries(
+                Object.keys(PHOTO_TYPES).map((type) => [
+                  type,
+                  { schema: { type: 'string', format: 'binary' } },
+                ]),
+              ),
+            },
           },
           404: {
             description:
@@ -45,8 +65,15 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
+      const { file } = request.params;
+      const photo = photoOf(app.db, key, file);
+      if (photo !== null) {
+        return reply.headers(PHOTO_HEADERS).type(photo.media_type).send(photo.bytes);
+      }
       reply.headers(PICTURE_HEADERS);
-      const id = avatarIdOf(key, request.params.file);
+      // The drawn picture stays at its address, also once a photo has replaced it in the
+      // profile: a client that still holds that address gets a picture, not an error.
+      const id = avatarIdOf(key, file);
       // A wrong name, an unknown agent and an inactive one all look the same from outside.
       const agent = id === null ? undefined : agents.active(id);
       if (agent === undefined) {

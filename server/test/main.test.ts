@@ -321,4 +321,55 @@ describe('server/main.ts', () => {
       assert.equal(await server.stop(), 0);
     }
   });
+
+  it('starts an empty database with the demo agents, or with none under SERVER_SEED=none', async () => {
+    const ready = [
+      { seed: 'demo', agents: 4, line: /^\s+9800000001\s+Asha Rao \(staff id 101\)$/ },
+      {
+        seed: 'none',
+        agents: 0,
+        line: /^No agent can sign in yet: add one with "npm run admin -- agents add/,
+      },
+    ];
+    for (const { seed, agents, line } of ready) {
+      const dbPath = path.join(dir, `seed-${seed}.sqlite`);
+      const server = startMain(dbPath, { SERVER_WORKERS: '1', SERVER_SEED: seed });
+      try {
+        const [, origin] = await server.lineMatching(/^Server listening on (http:\/\/\S+)\/$/);
+        // The last of the ready lines: the others came before it.
+        await server.lineMatching(/^Sign-in codes are printed here/);
+        assert.ok(
+          server.lines.some((printed) => line.test(printed)),
+          server.lines.join('\n'),
+        );
+        const { access_token } = await postFresh(
+          `${origin}/app_api/index.php/Oauth2/PasswordCredentials/getAccessToken`,
+          PASSWORD_GRANT,
+        );
+        assert.equal(typeof access_token, 'string');
+      } finally {
+        assert.equal(await server.stop(), 0);
+      }
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const held = db
+          .prepare(
+            'SELECT (SELECT COUNT(*) FROM telecallers) AS agents, (SELECT COUNT(*) FROM statuses) AS statuses',
+          )
+          .get();
+        // The statuses come with the schema, whatever the seed.
+        assert.deepEqual(held, { agents, statuses: 6 }, seed);
+        if (seed === 'none') assert.equal(db.prepare('SELECT 1 FROM leads').get(), undefined);
+      } finally {
+        db.close();
+      }
+    }
+
+    const wrong = startMain(path.join(dir, 'seed-wrong.sqlite'), { SERVER_SEED: 'empty' });
+    await assert.rejects(
+      wrong.lineMatching(/^Server listening/),
+      /SERVER_SEED must be demo or none, not "empty"/,
+    );
+    assert.equal(await wrong.stop(), 1);
+  });
 });

@@ -65,6 +65,20 @@ describe('readServerSettings', () => {
     assert.equal(read({ SERVER_MAX_CONNECTIONS_PER_ADDRESS: '7' }).maxConnectionsPerAddress, 7);
   });
 
+  it('seeds an empty database with the demo data unless told none', () => {
+    const seed = (env: Record<string, string>) =>
+      readServerSettings({ ...CREDENTIALS, ...env }, { envFile: false }).seed;
+    assert.deepEqual(
+      [
+        seed({}),
+        seed({ SERVER_SEED: '' }),
+        seed({ SERVER_SEED: 'demo' }),
+        seed({ SERVER_SEED: ' none ' }),
+      ],
+      ['demo', 'demo', 'demo', 'none'],
+    );
+  });
+
   const unusable: [string, Record<string, string>, RegExp][] = [
     ['a port that is not a number', { SERVER_PORT: '80a' }, /SERVER_PORT/],
     ['a port out of range', { SERVER_PORT: '70000' }, /SERVER_PORT/],
@@ -93,6 +107,11 @@ describe('readServerSettings', () => {
       'more connections for one address than for the process',
       { SERVER_MAX_CONNECTIONS: '50', SERVER_MAX_CONNECTIONS_PER_ADDRESS: '51' },
       /SERVER_MAX_CONNECTIONS_PER_ADDRESS must not exceed SERVER_MAX_CONNECTIONS/,
+    ],
+    [
+      'a seed it does not know',
+      { SERVER_SEED: 'None' },
+      /SERVER_SEED must be demo or none, not "None"/,
     ],
     [
       'an SMS gateway that is not a web address',
