@@ -18,7 +18,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { type Db, openDatabase, SCHEMA_VERSION } from '../database';
-import { argumentsOf, type Command, CommandFailed, serverDatabasePath } from './command';
+import {
+  argumentsOf,
+  type Command,
+  CommandFailed,
+  fromUserDirectory,
+  serverDatabasePath,
+} from './command';
 
 // `backup` copies the live database while the server runs; `restore` puts such a copy back
 // while it is stopped. Both write a temporary file beside the target and rename it into
@@ -36,14 +42,6 @@ export const BEFORE_RESTORE = '.before-restore';
 // the first page to the last: it always finishes, and it is a snapshot of one moment. In WAL
 // mode that read blocks no writer; the log only cannot be checkpointed past it meanwhile.
 const ALL_PAGES = 0x7fffffff;
-
-/**
- * `file` as the user typed it: npm runs the command from the repository root, and says in
- * INIT_CWD where it was started.
- */
-function fromUserDirectory(file: string): string {
-  return path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
-}
 
 /** The real path of `file`, which may not exist yet (its directory must). */
 function realPathOf(file: string): string {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { ParseArgsConfig } from 'node:util';
 
 import { type Db, openDatabase } from '../database';
@@ -84,4 +85,12 @@ export async function withServerDatabase<T>(work: (db: Db) => T | Promise<T>): P
   } finally {
     db.close();
   }
+}
+
+/**
+ * A file named on the command line, as the user meant it: npm runs the command from the
+ * repository root, and says in INIT_CWD where it was started.
+ */
+export function fromUserDirectory(file: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
 }
