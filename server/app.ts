@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { API_ROOT } from '../contract';
 import { type Db, isEmpty, storedSecret } from './database';
-import { fillStoredReplies } from './leads';
+import { settleReplyZone } from './leads';
 import { auth } from './plugins/auth';
 import { compression } from './plugins/compression';
 import { connectionCap, connectionOptions } from './plugins/connections';
@@ -53,12 +53,13 @@ export interface ServerDeps {
 
 /**
  * Brings the database up to date before any request: schema, the demo data when it is
- * empty (unless SERVER_SEED=none), every lead's stored reply, the code key. Runs once, in
- * one process.
+ * empty (unless SERVER_SEED=none), the stored replies' time zone, the code key. Runs once,
+ * in one process. The replies due to be built are left to the upkeep: the time this takes
+ * does not grow with the leads, but for the one start after a change of time zone.
  */
 export function prepareDatabase(db: Db, settings: ServerSettings, now: Date): void {
   if (settings.seed === 'demo' && isEmpty(db)) seedDemo(db, { now, timeZone: settings.timeZone });
-  fillStoredReplies(db, settings.timeZone);
+  settleReplyZone(db, settings.timeZone);
   storedSecret(db, CODE_KEY);
 }
 

@@ -169,35 +169,71 @@ export function leadQueries(db: Db, timeZone: string) {
 }
 
 const REPLY_ZONE = 'reply_time_zone';
-const FILL_BATCH = 2000;
+/** Leads per transaction when the due replies are built. */
+export const FILL_BATCH = 200;
+
+/** The zone the stored replies show their moments in; undefined before any was built. */
+export function storedReplyZone(db: Db): string | undefined {
+  return readState(db, REPLY_ZONE);
+}
 
 /**
- * Builds every lead's stored JSON that is missing, and all of them when the time zone has
- * changed since they were built (the moments in them are shown in it). Run once at start,
- * before any request.
+ * Makes the stored replies fit the server's zone before any request, reading no lead when
+ * they already do. When the zone has changed since they were built, they are all forgotten
+ * (to be built again by the upkeep, and by each request meanwhile), so that none is ever
+ * served in the old zone: a write over every lead, once, at the start after the change.
+ * True when the zone had changed.
  */
-export function fillStoredReplies(db: Db, timeZone: string): number {
-  if (readState(db, REPLY_ZONE) !== timeZone) {
-    db.transaction(() => {
+export function settleReplyZone(db: Db, timeZone: string): boolean {
+  return db
+    .transaction(() => {
+      if (storedReplyZone(db) === timeZone) return false;
+      // Replies of no recorded zone are of an unknown one: forgotten too.
       db.prepare('UPDATE leads SET reply_json = NULL WHERE reply_json IS NOT NULL').run();
       writeState(db, REPLY_ZONE, timeZone);
-    }).immediate();
-  }
+      return true;
+    })
+    .immediate();
+}
+
+/**
+ * Builds and stores up to `limit` of the replies due to be built (NULL), lowest ids first,
+ * found through their own index: the cost is the batch's, however many leads there are. The
+ * leads are read inside the write transaction, so that a lead changed by another process
+ * just before cannot get a reply built from what it was. The number built.
+ */
+export function fillDueReplies(db: Db, timeZone: string, limit = FILL_BATCH): number {
   const due = db.prepare(
     `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
-    WHERE l.reply_json IS NULL AND l.id > ? ORDER BY l.id LIMIT ${FILL_BATCH}`,
+    WHERE l.id IN (
+      SELECT id FROM leads INDEXED BY leads_reply_due WHERE reply_json IS NULL ORDER BY id LIMIT ?
+    )`,
   );
   const store = db.prepare('UPDATE leads SET reply_json = ? WHERE id = ?');
-  let filled = 0;
-  for (let after = 0; ;) {
-    const rows = due.all(after) as LeadRow[];
-    if (rows.length === 0) return filled;
-    db.transaction(() => {
+  // Looked for first without the write lock: most looks find none.
+  const any = db.prepare(
+    'SELECT 1 FROM leads INDEXED BY leads_reply_due WHERE reply_json IS NULL LIMIT 1',
+  );
+  if (any.get() === undefined) return 0;
+  return db
+    .transaction(() => {
+      const rows = due.all(limit) as LeadRow[];
       for (const row of rows) store.run(JSON.stringify(leadJson(row, timeZone)), row.id);
-    }).immediate();
-    filled += rows.length;
-    after = rows[rows.length - 1].id;
-  }
+      return rows.length;
+    })
+    .immediate();
+}
+
+/**
+ * Builds every lead's stored reply that is missing, and all of them when the time zone has
+ * changed since they were built, at once: for a tool or a test that wants them all ready.
+ * A server leaves this to its upkeep (`startHousekeeping`), a batch at a time.
+ */
+export function fillStoredReplies(db: Db, timeZone: string): number {
+  settleReplyZone(db, timeZone);
+  let filled = 0;
+  for (let batch; (batch = fillDueReplies(db, timeZone, 2000)) > 0;) filled += batch;
+  return filled;
 }
 
 /** A lead as the app reads it: every member a text, "feedbackData" an object or null. */

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 
 import type { Db } from './database';
 import { pruneExpiredKeys } from './idempotency';
+import { FILL_BATCH, fillDueReplies, storedReplyZone } from './leads';
 import { pruneSignInRecords } from './signInLimits';
 import { pruneExpiredTokens } from './tokens';
 
@@ -26,6 +27,13 @@ const SWEEP_PAUSE_MS = 10;
 // a checkpoint every so many batches keeps a long sweep's log to a few MB, where one at its
 // end would let the log grow with the backlog.
 const BATCHES_PER_CHECKPOINT = 20;
+
+/**
+ * How often the upkeep looks for leads whose stored reply is due to be built (written by
+ * something other than the server, or all of them after a change of time zone). A look is
+ * one read of an index; a backlog then goes a batch at a time, with the sweeps' pauses.
+ */
+export const REPLY_LOOK_EVERY_MS = 1000;
 
 /** Deletes up to `limit` rows that are of no more use; the number deleted. */
 type Prune = (db: Db, now: number, limit: number) => number;
@@ -88,6 +96,9 @@ export interface HousekeepingOptions {
   batch?: number;
   pauseMs?: number;
   batchesPerCheckpoint?: number;
+  replyLookEveryMs?: number;
+  /** Leads whose reply is built per transaction. */
+  replyBatch?: number;
   onError?: (error: unknown, what: string) => void;
   /** Each checkpoint's outcome, e.g. to see how often the log was busy. */
   onCheckpoint?: (result: Checkpoint) => void;
@@ -95,10 +106,11 @@ export interface HousekeepingOptions {
 
 /**
  * The database's upkeep, by the one process of those sharing the file that does it: sweeps
- * expired rows out of the tables, a batch at a time with pauses between (requests go first),
- * and checkpoints the log every so often and whenever it has grown, so that it stays small
- * however much the other processes write and read. The timers never keep the process alive.
- * The function stops it all.
+ * expired rows out of the tables, builds the leads' stored replies that are due (in the zone
+ * they are kept in; a request meeting one due builds it itself meanwhile), each a batch at a
+ * time with pauses between (requests go first), and checkpoints the log every so often and
+ * whenever it has grown, so that it stays small however much the other processes write and
+ * read. The timers never keep the process alive. The function stops it all.
  */
 export function startHousekeeping(db: Db, options: HousekeepingOptions): () => void {
   const batch = options.batch ?? SWEEP_BATCH;
@@ -107,10 +119,13 @@ export function startHousekeeping(db: Db, options: HousekeepingOptions): () => v
   const sweepEveryMs = options.sweepEveryMs ?? SWEEP_EVERY_MS;
   const checkpointEveryMs = options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
   const logCheckpointBytes = options.logCheckpointBytes ?? LOG_CHECKPOINT_BYTES;
+  const replyBatch = options.replyBatch ?? FILL_BATCH;
   const onError = options.onError ?? (() => {});
   let stopped = false;
   let sweeping = false;
+  let filling = false;
   let pause: NodeJS.Timeout | undefined;
+  let fillPause: NodeJS.Timeout | undefined;
   let lastCheckpoint = performance.now();
 
   const runCheckpoint = () => {
@@ -163,6 +178,31 @@ export function startHousekeeping(db: Db, options: HousekeepingOptions): () => v
     step();
   };
 
+  const fill = () => {
+    if (filling || stopped) return;
+    filling = true;
+    const step = () => {
+      fillPause = undefined;
+      let built = 0;
+      try {
+        const zone = storedReplyZone(db);
+        if (zone !== undefined) built = fillDueReplies(db, zone, replyBatch);
+      } catch (error) {
+        // A busy database, say: the next look tries again.
+        onError(error, 'building stored replies');
+      }
+      if (built >= replyBatch && !stopped) {
+        fillPause = setTimeout(step, pauseMs).unref();
+        return;
+      }
+      filling = false;
+    };
+    step();
+  };
+
+  // The first look at once: a backlog left before the start goes while the server starts.
+  const firstFill = setTimeout(fill, 0).unref();
+  const fills = setInterval(fill, options.replyLookEveryMs ?? REPLY_LOOK_EVERY_MS).unref();
   const first = setTimeout(sweep, Math.min(sweepEveryMs, FIRST_SWEEP_MS)).unref();
   const sweeps = setInterval(sweep, sweepEveryMs).unref();
   const looks = setInterval(
@@ -173,6 +213,9 @@ export function startHousekeeping(db: Db, options: HousekeepingOptions): () => v
     stopped = true;
     clearTimeout(first);
     clearTimeout(pause);
+    clearTimeout(firstFill);
+    clearTimeout(fillPause);
+    clearInterval(fills);
     clearInterval(sweeps);
     clearInterval(looks);
   };

@@ -1,5 +1,6 @@
 import { STATUS, STATUS_NAMES, type StatusName } from '../contract';
 import type { Db } from './database';
+import { leadJson, settleReplyZone, storedReplyZone } from './leads';
 import {
   CATEGORIES,
   DEMO_AGENTS,
@@ -59,6 +60,9 @@ interface SeedClock {
   today: { start: number; end: number };
 }
 
+/** A written lead as its reply is built from it (`leadJson`). */
+type SeededLead = Parameters<typeof leadJson>[0];
+
 /** Writes leads with their calls, feedback and appointments through prepared statements. */
 function leadWriter(db: Db, clock: SeedClock) {
   const insertLead = db.prepare(`
@@ -78,6 +82,10 @@ function leadWriter(db: Db, clock: SeedClock) {
     'UPDATE leads SET last_call_at = ?, last_feedback_id = ? WHERE id = ?',
   );
   const statusIds = new Map(STATUS_NAMES.map((name, index) => [name, index + 1]));
+  // What the lead's reply shows: the status as the database names it now.
+  const statusNames = new Map(
+    db.prepare('SELECT id, name FROM statuses').raw().all() as [number, string][],
+  );
   const { now, timeZone, today } = clock;
 
   /** A moment on a past day (1..maxDays ago) in working hours, or earlier today. */
@@ -93,7 +101,8 @@ function leadWriter(db: Db, clock: SeedClock) {
   const slot = (random: Random): number => 9 * 60 + 30 * between(random, 0, 24);
 
   return {
-    lead(random: Random, agentId: number, name: string): void {
+    /** Writes one lead and its history; what its reply is built from. */
+    lead(random: Random, agentId: number, name: string): SeededLead {
       const assignedToday = chance(random, 0.12);
       const assignedAt = moment(random, assignedToday, 45);
       const dob = chance(random, 0.2)
@@ -103,19 +112,31 @@ function leadWriter(db: Db, clock: SeedClock) {
         ? `${emailName(name)}${between(random, 1, 99)}@${pick(random, EMAIL_DOMAINS)}`
         : '';
       const mobile = `${between(random, 6, 9)}${String(between(random, 0, 999_999_999)).padStart(9, '0')}`;
+      const category = pick(random, CATEGORIES);
+      const salon = pick(random, SALONS);
       const leadId = Number(
-        insertLead.run(
-          agentId,
-          name,
-          email,
-          mobile,
-          dob,
-          pick(random, CATEGORIES),
-          pick(random, SALONS),
-          assignedAt,
-        ).lastInsertRowid,
+        insertLead.run(agentId, name, email, mobile, dob, category, salon, assignedAt)
+          .lastInsertRowid,
       );
-      if (!chance(random, 0.45)) return;
+      const seeded: SeededLead = {
+        id: leadId,
+        cust_name: name,
+        email,
+        mobile,
+        dob,
+        category,
+        salon_name: salon,
+        assigned_at: assignedAt,
+        last_call_at: null,
+        feedback_id: null,
+        remark: null,
+        status_name: null,
+        reconnect_date_time: null,
+        appointment_id: null,
+        booking_date: null,
+        booking_time: null,
+      };
+      if (!chance(random, 0.45)) return seeded;
 
       // One or two calls, each closed by its feedback; the last one decides the lists.
       let lastCall = 0;
@@ -137,39 +158,53 @@ function leadWriter(db: Db, clock: SeedClock) {
           const shown = formatMoment(day, timeZone).slice(0, 10);
           reconnect = `${shown} ${clockTime(slot(random))}`;
         }
+        const statusId = statusIds.get(status)!;
+        const remark = pick(random, REMARKS[status]);
         const feedbackId = Number(
-          insertFeedback.run(
-            leadId,
-            agentId,
-            statusIds.get(status),
-            pick(random, REMARKS[status]),
-            reconnect,
-            feedbackAt,
-          ).lastInsertRowid,
+          insertFeedback.run(leadId, agentId, statusId, remark, reconnect, feedbackAt)
+            .lastInsertRowid,
         );
         insertCall.run(agentId, leadId, callAt, feedbackId);
+        Object.assign(seeded, {
+          feedback_id: feedbackId,
+          remark,
+          status_name: statusNames.get(statusId) ?? null,
+          reconnect_date_time: reconnect,
+          appointment_id: null,
+          booking_date: null,
+          booking_time: null,
+        });
         if (status === STATUS.confirmAppointment) {
           const bookedDay = chance(random, 0.35)
             ? today.start + HOUR
             : feedbackAt + between(random, 0, 10) * DAY;
           const { year, month, day } = wallClock(Math.min(bookedDay, now + 30 * DAY), timeZone);
           const minute = slot(random);
-          insertAppointment.run(
+          const bookingDate = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+          const bookingTime = clockTime(minute);
+          const appointment = insertAppointment.run(
             leadId,
             agentId,
             feedbackId,
-            `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
-            clockTime(minute),
+            bookingDate,
+            bookingTime,
             minute,
             chance(random, 0.8) ? 'Female' : 'Male',
             feedbackAt,
           );
+          Object.assign(seeded, {
+            appointment_id: Number(appointment.lastInsertRowid),
+            booking_date: bookingDate,
+            booking_time: bookingTime,
+          });
         }
         lastCall = callAt;
         lastFeedback = feedbackId;
         after = feedbackAt;
       }
       finishLead.run(lastCall, lastFeedback, leadId);
+      seeded.last_call_at = lastCall;
+      return seeded;
     },
   };
 }
@@ -216,29 +251,90 @@ export function seedDemo(db: Db, options: SeedOptions = {}): void {
 
 export const BULK_FIRST_STAFF_ID = 1001;
 
-/** Many agents and leads for load tests, in one transaction. */
+// Leads per transaction: big enough that committing costs nothing, small enough that the log
+// stays some tens of MB, however many leads are asked for.
+const BULK_CHUNK = 50_000;
+// The seeding connection's page cache while it writes.
+const BULK_CACHE_KIB = 512 * 1024;
+// The tables a bulk seed writes rows to.
+const BULK_TABLES = ['leads', 'feedback', 'calls', 'appointments'];
+
+/**
+ * Drops the indexes of the tables a bulk seed writes, when they hold no lead yet, and gives
+ * what builds them again: an index built once over all the rows, by sorting them, costs a
+ * fraction of one kept up row by row at random places (some 40% of a big seed's time).
+ */
+function deferIndexes(db: Db): () => void {
+  if (db.prepare('SELECT 1 FROM leads LIMIT 1').get() !== undefined) return () => {};
+  const indexes = db
+    .prepare(
+      `SELECT name, sql FROM sqlite_master
+      WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${BULK_TABLES.map(() => '?').join()})`,
+    )
+    .all(...BULK_TABLES) as { name: string; sql: string }[];
+  db.transaction(() => {
+    // Names from the schema itself, quoted as identifiers.
+    for (const { name } of indexes) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+  }).immediate();
+  return () =>
+    db
+      .transaction(() => {
+        for (const { sql } of indexes) db.exec(sql);
+      })
+      .immediate();
+}
+
+/**
+ * Many agents and leads for load tests, each lead with its stored reply (in the zone the
+ * database keeps them in), so that nothing is left for a server to build. Written in big
+ * transactions, with statement journals in memory (each insert has triggers and foreign keys
+ * and so a journal of its own, which on disk costs more than the insert), and into a
+ * database without leads with the indexes built at the end: no server may have the file open
+ * meanwhile. A seed cut short leaves part of the leads.
+ */
 export function seedBulk(
   db: Db,
   options: SeedOptions & { agents: number; leads: number },
 ): { firstStaffId: number; lastStaffId: number } {
   const clock = seedClock(options.now ?? new Date(), options.timeZone ?? 'Asia/Kolkata');
   const random = prng(77);
-  const insertAgent = db.prepare(
-    'INSERT INTO telecallers (id, mobile, user_name, email, active) VALUES (?, ?, ?, ?, 1)',
-  );
-  const writer = leadWriter(db, clock);
   const firstStaffId = BULK_FIRST_STAFF_ID;
   const lastStaffId = firstStaffId + options.agents - 1;
-  db.transaction(() => {
-    for (let index = 0; index < options.agents; index++) {
-      const id = firstStaffId + index;
-      const name = `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
-      insertAgent.run(id, `97${String(index).padStart(8, '0')}`, name, `agent${id}@example.com`);
+  if (storedReplyZone(db) === undefined) settleReplyZone(db, clock.timeZone);
+  const replyZone = storedReplyZone(db)!;
+
+  const tempStore = db.pragma('temp_store', { simple: true }) as number;
+  const cacheSize = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma('temp_store = MEMORY');
+  db.pragma(`cache_size = -${BULK_CACHE_KIB}`);
+  const buildIndexes = deferIndexes(db);
+  try {
+    const insertAgent = db.prepare(
+      'INSERT INTO telecallers (id, mobile, user_name, email, active) VALUES (?, ?, ?, ?, 1)',
+    );
+    const storeReply = db.prepare('UPDATE leads SET reply_json = ? WHERE id = ?');
+    const writer = leadWriter(db, clock);
+    db.transaction(() => {
+      for (let index = 0; index < options.agents; index++) {
+        const id = firstStaffId + index;
+        const name = `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
+        insertAgent.run(id, `97${String(index).padStart(8, '0')}`, name, `agent${id}@example.com`);
+      }
+    }).immediate();
+    for (let from = 0; from < options.leads; from += BULK_CHUNK) {
+      db.transaction(() => {
+        for (let index = from; index < Math.min(options.leads, from + BULK_CHUNK); index++) {
+          const name = `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
+          const lead = writer.lead(random, firstStaffId + (index % options.agents), name);
+          storeReply.run(JSON.stringify(leadJson(lead, replyZone)), lead.id);
+        }
+      }).immediate();
     }
-    for (let index = 0; index < options.leads; index++) {
-      const name = `${pick(random, FIRST_NAMES)} ${pick(random, LAST_NAMES)}`;
-      writer.lead(random, firstStaffId + (index % options.agents), name);
-    }
-  }).immediate();
+  } finally {
+    // Also after a failure: the schema stays whole.
+    buildIndexes();
+    db.pragma(`cache_size = ${cacheSize}`);
+    db.pragma(`temp_store = ${tempStore}`);
+  }
   return { firstStaffId, lastStaffId };
 }

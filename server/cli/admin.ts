@@ -3,6 +3,8 @@ import { parseArgs } from 'node:util';
 import { agentCommands } from './agents';
 import { backupCommand, restoreCommand } from './backup';
 import { type Command, type CommandGroup, type Options, UsageError } from './command';
+import { leadCommands } from './leads';
+import { outcomeCommands } from './outcomes';
 import { statusCommands } from './statuses';
 
 // The server's own command line, on the database the server uses:
@@ -15,6 +17,8 @@ const EXIT = { done: 0, failed: 1, usage: 2 } as const;
 
 const COMMANDS: Record<string, CommandGroup | Command> = {
   agents: agentCommands,
+  leads: leadCommands,
+  outcomes: outcomeCommands,
   statuses: statusCommands,
   backup: backupCommand,
   restore: restoreCommand,

@@ -165,10 +165,7 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
         const wait = grantRate.take(clientKey(request.ip), now);
         if (wait !== undefined) {
           const seconds = Math.max(1, Math.ceil(wait / 1000));
-          return reply
-            .code(429)
-            .header('retry-after', String(seconds))
-            .send(tooManyGrants(wait));
+          return reply.code(429).header('retry-after', String(seconds)).send(tooManyGrants(wait));
         }
         const credentials = settings.tokenCredentials;
         const userOk = [

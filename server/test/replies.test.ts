@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { LIST_KINDS } from '../../contract';
-import type { Db } from '../database';
-import { fillStoredReplies, leadJson } from '../leads';
+import { type Db, openDatabase } from '../database';
+import { fillDueReplies, fillStoredReplies, leadJson } from '../leads';
+import { startHousekeeping } from '../maintenance';
 import { BULK_FIRST_STAFF_ID, prng, seedBulk } from '../seed';
 import { dayRange } from '../time';
 import {
@@ -78,14 +82,33 @@ function oracle(db: Db, timeZone: string, pageSize: number) {
 
 const AGENTS = [BULK_FIRST_STAFF_ID, BULK_FIRST_STAFF_ID + 1];
 
+/** Each lead's reply as the joined lists build it in the zone, by id. */
+function builtReplies(db: Db, timeZone: string): Map<number, string> {
+  const rows = db.prepare(`${OLD_SELECT} ORDER BY l.id`).all() as Parameters<typeof leadJson>[0][];
+  return new Map(rows.map((row) => [row.id, JSON.stringify(leadJson(row, timeZone))]));
+}
+
+/** The stored replies by id (of the agents from `fromAgent` on); null where one is due. */
+function storedReplies(db: Db, fromAgent = 0): Map<number, string | null> {
+  const rows = db
+    .prepare('SELECT id, reply_json FROM leads WHERE telecaller_id >= ? ORDER BY id')
+    .raw()
+    .all(fromAgent);
+  return new Map(rows as [number, string | null][]);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('list replies', () => {
   let server: TestServer;
   let expected: ReturnType<typeof oracle>;
+  let seeded: Map<number, string | null>;
 
   before(async () => {
     server = await startServer();
     seedBulk(server.db, { agents: 3, leads: 1200, now: TEST_NOW, timeZone: 'Asia/Kolkata' });
-    fillStoredReplies(server.db, server.settings.timeZone);
+    // As the seed left them, before the upkeep could build any.
+    seeded = storedReplies(server.db, BULK_FIRST_STAFF_ID);
     // A lead written after the start has no stored reply yet.
     addLead(server.db, String(AGENTS[0]), {
       name: 'Added "late"',
@@ -135,6 +158,12 @@ describe('list replies', () => {
     const range = dayRange(now.getTime(), server.settings.timeZone);
     return { dayStart: range.start, dayEnd: range.end };
   };
+
+  it('are stored by the bulk seed for every lead, as the lists build them', () => {
+    const built = builtReplies(server.db, server.settings.timeZone);
+    assert.equal(seeded.size, 1200);
+    for (const [id, stored] of seeded) assert.equal(stored, built.get(id), `lead ${id}`);
+  });
 
   it('are the same bytes as the joined lists, for every kind and offset', async () => {
     assert.ok((await compareLists()) > 300);
@@ -216,5 +245,153 @@ describe('list replies', () => {
     );
     fillStoredReplies(server.db, server.settings.timeZone);
     assert.notEqual(stored.get(id), null);
+  });
+});
+
+describe('stored replies due to be built', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'telecaller-replies-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A database of bulk leads as a server left it, the server in `timeZone`. */
+  async function writtenBy(file: string, timeZone: string, change: (db: Db) => void) {
+    const writer = await startServer({
+      env: { SERVER_DB_PATH: file, SERVER_TIME_ZONE: timeZone, SERVER_SEED: 'none' },
+      housekeeping: false,
+    });
+    try {
+      seedBulk(writer.db, { agents: 2, leads: 600, now: TEST_NOW, timeZone: 'Asia/Kolkata' });
+      change(writer.db);
+    } finally {
+      await writer.close();
+    }
+  }
+
+  /** The upkeep of `server`, quick; ends once no reply is due, or fails after a while. */
+  async function upkeepUntilBuilt(server: TestServer) {
+    const errors: unknown[] = [];
+    const stop = startHousekeeping(server.db, {
+      now: () => server.clock.now,
+      checkpointBusyMs: 0,
+      replyLookEveryMs: 20,
+      replyBatch: 50,
+      pauseMs: 1,
+      sweepEveryMs: 60_000,
+      onError: (error) => errors.push(error),
+    });
+    const due = server.db.prepare('SELECT COUNT(*) FROM leads WHERE reply_json IS NULL').pluck();
+    try {
+      const deadline = Date.now() + 10_000;
+      while ((due.get() as number) > 0 && Date.now() < deadline) await sleep(10);
+    } finally {
+      stop();
+    }
+    assert.deepEqual(errors, []);
+    assert.equal(due.get(), 0);
+  }
+
+  async function assertListsAsBuilt(server: TestServer) {
+    const expected = oracle(server.db, server.settings.timeZone, server.settings.pageSize);
+    for (const agent of AGENTS) {
+      for (const [kind, offset] of [
+        ['', 0],
+        ['total_connected', 40],
+        ['total_pending', 7],
+      ] as const) {
+        const reply = await server.post(
+          'Calling_api/getContactList',
+          { staff_id: String(agent), contact_id: '', flag: kind, count: String(offset) },
+          { token: await server.signedInToken(String(agent)) },
+        );
+        assert.equal(
+          reply.text,
+          expected.page(kind || 'total_assigned', agent, offset, server.clock.now),
+          `${kind} of ${agent}`,
+        );
+      }
+    }
+  }
+
+  const cases = [
+    {
+      name: 'written without them (by another tool)',
+      zones: ['Asia/Kolkata', 'Asia/Kolkata'],
+      change: (db: Db) => db.prepare('UPDATE leads SET reply_json = NULL').run(),
+    },
+    {
+      name: 'built in another time zone',
+      zones: ['UTC', 'Asia/Kolkata'],
+      change: (db: Db) => {
+        // The seed builds them in the zone the database keeps them in, not its own.
+        assert.deepEqual(storedReplies(db), builtReplies(db, 'UTC'));
+      },
+    },
+  ];
+  for (const { name, zones, change } of cases) {
+    it(`are left by the start to the upkeep, and served right meanwhile: ${name}`, async () => {
+      const file = path.join(dir, `${zones[0]}-${name.length}.sqlite`.replace('/', '-'));
+      await writtenBy(file, zones[0], change);
+      const server = await startServer({
+        env: { SERVER_DB_PATH: file, SERVER_TIME_ZONE: zones[1] },
+        housekeeping: false,
+      });
+      try {
+        // The start built none, and kept none in the old zone.
+        const stored = [...storedReplies(server.db).values()];
+        assert.equal(stored.length, 600);
+        assert.ok(stored.every((reply) => reply === null));
+        await assertListsAsBuilt(server);
+
+        await upkeepUntilBuilt(server);
+        assert.deepEqual(storedReplies(server.db), builtReplies(server.db, zones[1]));
+        await assertListsAsBuilt(server);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  it('are built a batch at a time, lowest ids first, through their index', () => {
+    const db = openDatabase(':memory:');
+    try {
+      seedBulk(db, { agents: 2, leads: 300, now: TEST_NOW, timeZone: 'UTC' });
+      const plan = db
+        .prepare(
+          'EXPLAIN QUERY PLAN SELECT 1 FROM leads INDEXED BY leads_reply_due WHERE reply_json IS NULL LIMIT 1',
+        )
+        .all();
+      assert.ok(JSON.stringify(plan).includes('leads_reply_due'));
+      db.prepare('UPDATE leads SET reply_json = NULL WHERE id % 3 = 0').run();
+      const due = () =>
+        db.prepare('SELECT id FROM leads WHERE reply_json IS NULL ORDER BY id').pluck().all();
+      const before = due() as number[];
+      assert.equal(fillDueReplies(db, 'UTC', 40), 40);
+      assert.deepEqual(due(), before.slice(40));
+      assert.equal(fillDueReplies(db, 'UTC', 1000), before.length - 40);
+      assert.equal(fillDueReplies(db, 'UTC', 1000), 0);
+      assert.deepEqual(storedReplies(db), builtReplies(db, 'UTC'));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('are built by a running server for a lead written beside it', async () => {
+    const server = await startServer({
+      housekeeping: { replyLookEveryMs: 20, sweepEveryMs: 60_000 },
+    });
+    try {
+      const id = Number(
+        addLead(server.db, '101', { name: 'Walked in', assignedAt: TEST_NOW.getTime() - HOUR }),
+      );
+      const stored = server.db.prepare('SELECT reply_json FROM leads WHERE id = ?').pluck();
+      assert.equal(stored.get(id), null);
+      const deadline = Date.now() + 5000;
+      while (stored.get(id) === null && Date.now() < deadline) await sleep(10);
+      assert.equal(stored.get(id), builtReplies(server.db, server.settings.timeZone).get(id));
+    } finally {
+      await server.close();
+    }
   });
 });
