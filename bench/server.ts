@@ -1,8 +1,17 @@
 /**
- * Load benchmark of the reference server: the contact list over 100,000 leads of 100 agents,
- * beside the server's cheapest route, at 32 connections on loopback. Prints throughput and
- * latency of each and whether the list keeps up. Run with `npm run bench:server`; it is a
- * measurement, not a test, so `npm test` leaves it out.
+ * Load benchmark of the reference server: the contact list over 100,000 leads of 100 agents
+ * (BENCH_LEADS and BENCH_AGENTS say otherwise, e.g. 1,000,000 over 1,000 or 5,000,000 over
+ * 5,000: the same 1,000 leads per agent), beside the server's cheapest route, at 32
+ * connections on loopback. Prints the seeding's speed, the database's size, the server's
+ * start-up time (from spawning it until it listens, with every worker: on the freshly seeded
+ * file, then again after a stop, the steady figure), then throughput and latency of each route
+ * and whether the list keeps up. Run with `npm run bench:server`; it is a measurement, not a
+ * test, so `npm test` leaves it out.
+ *
+ * The list's p99 should not grow with the leads: give a 100k run's p99 as
+ * BENCH_BASELINE_P99_MS and a bigger run says whether its own is within twice that. Without
+ * it the p99 is only printed, for the reader to compare: figures from two runs are only
+ * comparable on the same machine, at the same load.
  *
  * The server runs as a child process (by default with a worker per core but the load's), and
  * autocannon in a few more, so that no event loop is shared and the load generator is not
@@ -10,7 +19,7 @@
  * requests, and a watchdog ends the whole benchmark if something hangs.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
@@ -30,10 +39,11 @@ import { readServerSettings, REPO_ROOT } from '../server/settings';
 import { seedSignedInSession } from '../server/tokens';
 import { startBenchRun } from './benchRun';
 import { type BenchServer, startBenchServer } from './benchServer';
-import { wholeNumberSetting } from './benchSetting';
+import { positiveNumberSetting, wholeNumberSetting } from './benchSetting';
 
-const AGENTS = 100;
-const LEADS = 100_000;
+const AGENTS = wholeNumberSetting('BENCH_AGENTS', 100, 1, 100_000);
+const LEADS = wholeNumberSetting('BENCH_LEADS', 100_000, 1, 20_000_000);
+const BASELINE_P99_MS = positiveNumberSetting('BENCH_BASELINE_P99_MS');
 const CONNECTIONS = 32;
 const WARMUP_SECONDS = 3;
 // BENCH_SECONDS shortens or lengthens the measured runs; capped so the watchdog never fires.
@@ -41,10 +51,16 @@ const RUN_SECONDS = wholeNumberSetting('BENCH_SECONDS', 10, 1, 60);
 // Far above what the server answers in a run, even with many workers; only a runaway loop
 // would reach it.
 const MAX_REQUESTS_PER_RUN = 10_000_000;
-const WATCHDOG_MS = 5 * 60 * 1000;
+// Five minutes for the runs, and more for seeding and starting over many leads (some 20 s a
+// million each on a fast disk, far less than this).
+const WATCHDOG_MS = (5 + 2 * Math.ceil(LEADS / 1_000_000)) * 60 * 1000;
 
 const GOAL_P99_MS = 10;
 const GOAL_THROUGHPUT_RATIO = 0.3;
+// Over more leads, the list's p99 within this many times that over 100,000.
+const GOAL_GROWTH = 2;
+// From spawning the server until every worker listens, on a migrated database.
+const GOAL_STARTUP_MS = 2000;
 
 const API = API_ROOT;
 const LIST_ROUTE = API_PATHS.contactList;
@@ -380,6 +396,26 @@ function isJsonSuccess(body: string, check: (reply: Record<string, unknown>) => 
 
 const randomInt = (below: number): number => Math.floor(Math.random() * below);
 
+/** Bytes as MB, or GB from 10 GB up. */
+function bytesShown(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 10 * 1024 ? `${(mb / 1024).toFixed(1)} GB` : `${mb.toFixed(1)} MB`;
+}
+
+/** The database's file and its write-ahead log, as they are on disk now. */
+function databaseSize(dbPath: string): string {
+  const size = (file: string) => {
+    try {
+      return statSync(file).size;
+    } catch {
+      return 0;
+    }
+  };
+  const file = size(dbPath);
+  const log = size(`${dbPath}-wal`);
+  return `${bytesShown(file + log)} (file ${bytesShown(file)}, log ${bytesShown(log)})`;
+}
+
 /** A figure to two places, or "-" when a run had no successful reply to measure. */
 const shown = (value: number): string => (Number.isFinite(value) ? value.toFixed(2) : '-');
 
@@ -441,8 +477,10 @@ async function main(): Promise<void> {
     const db = openDatabase(dbPath);
     let staffIds: number[];
     const tokens = new Map<number, string>();
+    let seeded: number;
     try {
       const staff = seedBulk(db, { agents: AGENTS, leads: LEADS, timeZone: settings.timeZone });
+      seeded = (Date.now() - started) / 1000;
       staffIds = Array.from({ length: AGENTS }, (_, index) => staff.firstStaffId + index);
       // Signed in already, as after each agent's code: the run measures the lists, and a
       // hundred sign-ins from one address would meet the sign-in limits.
@@ -453,19 +491,34 @@ async function main(): Promise<void> {
     } finally {
       db.close();
     }
-    console.log(`Seeded ${AGENTS} agents and ${LEADS} leads in ${Date.now() - started} ms.`);
-
-    started = Date.now();
-    server = await startBenchServer({
-      dbPath,
-      webRoot,
-      workers: SERVER_WORKERS,
-      env: { ...CREDENTIALS, SERVER_TIME_ZONE: settings.timeZone },
-    });
-    const serverPid = server.pid;
     console.log(
-      `Server (child process ${serverPid}, ${settings.workers} worker process${settings.workers === 1 ? '' : 'es'}; SERVER_WORKERS) at ${server.origin}/, up in ${Date.now() - started} ms.`,
+      `Seeded ${AGENTS} agents and ${LEADS} leads in ${seeded.toFixed(1)} s` +
+        ` (${((seeded * 1_000_000) / LEADS).toFixed(1)} s per million leads).`,
     );
+    console.log(`Database: ${databaseSize(dbPath)}.`);
+
+    const startServer = async (which: string) => {
+      started = Date.now();
+      const running = await startBenchServer({
+        dbPath,
+        webRoot,
+        workers: SERVER_WORKERS,
+        env: { ...CREDENTIALS, SERVER_TIME_ZONE: settings.timeZone },
+      });
+      const ms = Date.now() - started;
+      console.log(
+        `Server start-up, ${which}: ${ms} ms (spawned until listening, ` +
+          `${settings.workers} worker process${settings.workers === 1 ? '' : 'es'}; SERVER_WORKERS).`,
+      );
+      return { running, ms };
+    };
+    server = (await startServer('first, on the freshly seeded file')).running;
+    await server.stop();
+    const again = await startServer('again after a stop');
+    server = again.running;
+    const startupMs = again.ms;
+    const serverPid = server.pid;
+    console.log(`Server (child process ${serverPid}) at ${server.origin}/.`);
 
     const sizes = await listSizes(server.origin, tokens, staffIds);
     const basePlan = {
@@ -509,6 +562,24 @@ async function main(): Promise<void> {
     console.log(
       `Goal ratio >= ${GOAL_THROUGHPUT_RATIO}: ${ratioMet ? 'met' : 'MISSED'} (${shown(ratio)})`,
     );
+    if (BASELINE_P99_MS !== undefined) {
+      const limit = GOAL_GROWTH * BASELINE_P99_MS;
+      console.log(
+        `Goal p99 within ${GOAL_GROWTH}x of ${shown(BASELINE_P99_MS)} ms (BENCH_BASELINE_P99_MS): ` +
+          `${listed.p99 <= limit ? 'met' : 'MISSED'} (${shown(listed.p99)} ms, ` +
+          `${shown(listed.p99 / BASELINE_P99_MS)}x)`,
+      );
+    } else if (LEADS !== 100_000) {
+      console.log(
+        `List p99 over ${LEADS} leads: ${shown(listed.p99)} ms; set BENCH_BASELINE_P99_MS to a ` +
+          `100,000-lead run's p99 to check it is within ${GOAL_GROWTH}x of it.`,
+      );
+    }
+    console.log(
+      `Goal start-up <= ${GOAL_STARTUP_MS} ms (again after a stop): ` +
+        `${startupMs <= GOAL_STARTUP_MS ? 'met' : 'MISSED'} (${startupMs} ms)`,
+    );
+    console.log(`Database after the runs: ${databaseSize(dbPath)}.`);
     if (!clean) {
       console.log('Some replies were errors (see above): these figures do not count.');
       process.exitCode = 1;
