@@ -18,13 +18,13 @@ export interface Harness {
  * stop after the last; each test gets its own context, and fails if the app threw or
  * reached for anything off this machine.
  */
-export function useHarness(): Harness {
+export function useHarness(options: { serverEnv?: Record<string, string> } = {}): Harness {
   let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   let phone: PhonePage | undefined;
 
   before(async () => {
-    server = await ServerProcess.start();
+    server = await ServerProcess.start(options.serverEnv);
     browser = await launchChromium();
   });
 

@@ -51,7 +51,8 @@ export class ServerProcess {
     });
   }
 
-  static async start(): Promise<ServerProcess> {
+  /** `env` adds to or overrides the server's settings, e.g. SERVER_SEED. */
+  static async start(env: Record<string, string> = {}): Promise<ServerProcess> {
     if (!existsSync(path.join(WEB_ROOT, 'index.html'))) {
       throw new Error(
         'dist/index.html is missing: export the web app first (bash scripts/ensure-web-export.sh; npm run test:e2e does it).',
@@ -71,6 +72,7 @@ export class ServerProcess {
         SERVER_WEB_ROOT: WEB_ROOT,
         // Codes must reach this test's stdout, not a gateway someone configured.
         SERVER_SMS_WEBHOOK_URL: '',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
