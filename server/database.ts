@@ -271,6 +271,9 @@ const MIGRATIONS: readonly string[] = [
 /** The schema version this server brings a database to (the last migration's). */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** SQLite's own ceiling for a memory map in this build (SQLITE_MAX_MMAP_SIZE). */
+const MMAP_BYTES = 0x7fff0000;
+
 /** The most disk the write-ahead log keeps between bursts of writes. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 
@@ -289,8 +292,10 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
   // without it, a log that one burst grew to a gigabyte stays that size on disk.
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   // Reads through a memory map skip a copy per page, and the workers share the mapped pages
-  // instead of each caching its own: a list page reads leads scattered over the file.
-  db.pragma('mmap_size = 268435456');
+  // instead of each caching its own: a list page reads leads scattered over the file. As
+  // much of the file as this build maps (2 GB): the pages are the system's cache, not each
+  // process's memory, and a bigger database keeps its pages mapped.
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
   if (options.migrate ?? true) migrate(db);
   return db;
 }
