@@ -49,7 +49,7 @@ const LEAD_COLUMNS = `
   l.last_call_at, f.id AS feedback_id, f.remark, s.name AS status_name, f.reconnect_date_time,
   a.id AS appointment_id, a.booking_date, a.booking_time`;
 
-interface LeadRow {
+export interface LeadRow {
   id: number;
   cust_name: string;
   email: string;
@@ -66,6 +66,27 @@ interface LeadRow {
   appointment_id: number | null;
   booking_date: string | null;
   booking_time: string | null;
+}
+
+/** The lead's own fields: what a lead has before anyone called it or recorded an outcome. */
+export type LeadFields = Pick<
+  LeadRow,
+  'id' | 'cust_name' | 'email' | 'mobile' | 'dob' | 'category' | 'salon_name' | 'assigned_at'
+>;
+
+/** What the reply of a lead never called nor worked is built from. */
+export function unworkedLeadRow(fields: LeadFields): LeadRow {
+  return {
+    ...fields,
+    last_call_at: null,
+    feedback_id: null,
+    remark: null,
+    status_name: null,
+    reconnect_date_time: null,
+    appointment_id: null,
+    booking_date: null,
+    booking_time: null,
+  };
 }
 
 export interface Day {

@@ -1,6 +1,6 @@
 import { STATUS, STATUS_NAMES, type StatusName } from '../contract';
 import type { Db } from './database';
-import { leadJson, settleReplyZone, storedReplyZone } from './leads';
+import { leadJson, type LeadRow, settleReplyZone, storedReplyZone, unworkedLeadRow } from './leads';
 import {
   CATEGORIES,
   DEMO_AGENTS,
@@ -60,9 +60,6 @@ interface SeedClock {
   today: { start: number; end: number };
 }
 
-/** A written lead as its reply is built from it (`leadJson`). */
-type SeededLead = Parameters<typeof leadJson>[0];
-
 /** Writes leads with their calls, feedback and appointments through prepared statements. */
 function leadWriter(db: Db, clock: SeedClock) {
   const insertLead = db.prepare(`
@@ -102,7 +99,7 @@ function leadWriter(db: Db, clock: SeedClock) {
 
   return {
     /** Writes one lead and its history; what its reply is built from. */
-    lead(random: Random, agentId: number, name: string): SeededLead {
+    lead(random: Random, agentId: number, name: string): LeadRow {
       const assignedToday = chance(random, 0.12);
       const assignedAt = moment(random, assignedToday, 45);
       const dob = chance(random, 0.2)
@@ -118,7 +115,7 @@ function leadWriter(db: Db, clock: SeedClock) {
         insertLead.run(agentId, name, email, mobile, dob, category, salon, assignedAt)
           .lastInsertRowid,
       );
-      const seeded: SeededLead = {
+      const seeded = unworkedLeadRow({
         id: leadId,
         cust_name: name,
         email,
@@ -127,15 +124,7 @@ function leadWriter(db: Db, clock: SeedClock) {
         category,
         salon_name: salon,
         assigned_at: assignedAt,
-        last_call_at: null,
-        feedback_id: null,
-        remark: null,
-        status_name: null,
-        reconnect_date_time: null,
-        appointment_id: null,
-        booking_date: null,
-        booking_time: null,
-      };
+      });
       if (!chance(random, 0.45)) return seeded;
 
       // One or two calls, each closed by its feedback; the last one decides the lists.

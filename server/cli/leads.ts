@@ -1,5 +1,5 @@
 import type { Db } from '../database';
-import { dayOf, leadJson, leadQueries, storedReplyZone } from '../leads';
+import { dayOf, leadJson, leadQueries, storedReplyZone, unworkedLeadRow } from '../leads';
 import { readServerSettings } from '../settings';
 import {
   argumentsOf,
@@ -110,8 +110,6 @@ function refuse(bad: BadRow[], summary: string): never {
   throw new CommandFailed(`Nothing was imported: ${summary}.`);
 }
 
-type LeadReplyRow = Parameters<typeof leadJson>[0];
-
 /**
  * The zone to build replies in: that of the replies already stored, which the server serves
  * and rebuilds only when its own zone changes; ours until a server has recorded one.
@@ -136,7 +134,7 @@ function insertLeads(db: Db, rows: LeadRow[], now: number, timeZone: string): vo
   let values: unknown[] = [];
   rows.forEach((row, index) => {
     const id = firstId + index;
-    const reply: LeadReplyRow = {
+    const reply = unworkedLeadRow({
       id,
       cust_name: row.name,
       email: row.email,
@@ -145,15 +143,7 @@ function insertLeads(db: Db, rows: LeadRow[], now: number, timeZone: string): vo
       category: row.category,
       salon_name: row.salonName,
       assigned_at: now,
-      last_call_at: null,
-      feedback_id: null,
-      remark: null,
-      status_name: null,
-      reconnect_date_time: null,
-      appointment_id: null,
-      booking_date: null,
-      booking_time: null,
-    };
+    });
     values.push(
       id,
       row.agentId,

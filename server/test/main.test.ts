@@ -1,73 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { after, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { REPO_ROOT } from '../settings';
-import { CREDENTIALS, PASSWORD_GRANT } from './harness';
+import { PASSWORD_GRANT } from './harness';
+import { startMain } from './mainProcess';
 import { keptConnection, PROBE, rawExchange } from './rawHttp';
-
-interface MainProcess {
-  pid: number;
-  lines: string[];
-  lineMatching(pattern: RegExp): Promise<RegExpMatchArray>;
-  /** SIGTERM, then the exit status. */
-  stop(): Promise<number | null>;
-}
-
-function startMain(dbPath: string, env: Record<string, string>): MainProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      SERVER_PORT: '0',
-      SERVER_HOST: '127.0.0.1',
-      SERVER_DB_PATH: dbPath,
-      SERVER_WEB_ROOT: path.dirname(dbPath),
-      SERVER_SMS_WEBHOOK_URL: '',
-      ...CREDENTIALS,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const lines: string[] = [];
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const waiters: (() => void)[] = [];
-  readline.createInterface({ input: child.stdout }).on('line', (line) => {
-    lines.push(line);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  return {
-    pid: child.pid!,
-    lines,
-    async lineMatching(pattern) {
-      for (;;) {
-        for (const line of lines) {
-          const match = pattern.exec(line);
-          if (match) return match;
-        }
-        await new Promise<void>((resolve, reject) => {
-          waiters.push(resolve);
-          exited.then(() =>
-            reject(new Error(`server exited; it printed:\n${lines.join('\n')}\n${stderr}`)),
-          );
-        });
-      }
-    },
-    stop() {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
 
 /** A POST on a connection of its own, so that the cluster may hand it to another worker. */
 function postFresh(
