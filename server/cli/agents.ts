@@ -7,6 +7,8 @@ import {
   argumentsOf,
   type CommandGroup,
   CommandFailed,
+  counted,
+  figure,
   type CommandInput,
   mobileArgument,
   textOption,
@@ -81,7 +83,7 @@ interface Photo {
 }
 
 const PHOTO_KINDS = 'a PNG, JPEG or WebP image';
-const MAX_TEXT = `${PHOTO_MAX_BYTES / 1024 / 1024} MB (${PHOTO_MAX_BYTES.toLocaleString('en')} bytes)`;
+const MAX_TEXT = `${PHOTO_MAX_BYTES / 1024 / 1024} MB (${figure(PHOTO_MAX_BYTES)} bytes)`;
 
 /** The photo in `file`, checked from its bytes, before anything is written. */
 function readPhoto(file: string): Photo {
@@ -98,9 +100,7 @@ function readPhoto(file: string): Photo {
     );
   }
   const tooBig = (bytes: number) =>
-    new CommandFailed(
-      `${file} is ${bytes.toLocaleString('en')} bytes: a photo is at most ${MAX_TEXT}.`,
-    );
+    new CommandFailed(`${file} is ${figure(bytes)} bytes: a photo is at most ${MAX_TEXT}.`);
   if (size > PHOTO_MAX_BYTES) throw tooBig(size);
   const bytes = readFileSync(file);
   // It may have grown since.
@@ -111,7 +111,7 @@ function readPhoto(file: string): Photo {
 }
 
 const describePhoto = ({ type, bytes }: Photo) =>
-  `${PHOTO_TYPES[type].toUpperCase()}, ${bytes.length.toLocaleString('en')} bytes`;
+  `${PHOTO_TYPES[type].toUpperCase()}, ${figure(bytes.length)} bytes`;
 
 interface AgentRow {
   id: number;
@@ -128,9 +128,6 @@ function agentByMobile(db: Db, mobile: string): AgentRow {
   if (agent === undefined) throw new CommandFailed(`No agent has the number ${mobile}.`);
   return agent;
 }
-
-const plural = (count: number, one: string, many = `${one}s`) =>
-  `${count.toLocaleString('en')} ${count === 1 ? one : many}`;
 
 const leadCount = (db: Db, agentId: number) =>
   (
@@ -298,11 +295,11 @@ export const agentCommands: CommandGroup = {
         console.log(`${who} was already deactivated.`);
         return;
       }
-      console.log(`Deactivated ${who}: ${plural(done.ended, 'session')} ended.`);
+      console.log(`Deactivated ${who}: ${counted(done.ended, 'session')} ended.`);
       console.log(
         done.leads === 0
           ? 'They hold no leads.'
-          : `They still hold ${plural(done.leads, 'lead')}: ` +
+          : `They still hold ${counted(done.leads, 'lead')}: ` +
               `"${PROGRAM} leads assign --from ${mobile} --to <other mobile>" hands them over.`,
       );
     },
@@ -350,7 +347,7 @@ export const agentCommands: CommandGroup = {
         console.log(`${mobile} was not locked.`);
         return;
       }
-      const codes = `${lifted.cleared} wrong code${lifted.cleared === 1 ? '' : 's'}`;
+      const codes = counted(lifted.cleared, 'wrong code');
       console.log(`Unlocked ${mobile} (${lifted.userName}): ${codes} cleared.`);
     },
   },

@@ -94,3 +94,10 @@ export async function withServerDatabase<T>(work: (db: Db) => T | Promise<T>): P
 export function fromUserDirectory(file: string): string {
   return path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
 }
+
+/** A count as the commands print it: "1,234". */
+export const figure = (count: number): string => count.toLocaleString('en-US');
+
+/** A count with its noun: "1 lead", "1,234 leads". */
+export const counted = (count: number, one: string, many = `${one}s`): string =>
+  `${figure(count)} ${count === 1 ? one : many}`;

@@ -5,6 +5,8 @@ import {
   argumentsOf,
   type CommandGroup,
   CommandFailed,
+  counted,
+  figure,
   fromUserDirectory,
   mobileArgument,
   textOption,
@@ -25,9 +27,6 @@ import { progress } from './progress';
 
 /** Bad rows told one by one; past these, only how many more. */
 const BAD_ROWS_SHOWN = 100;
-
-const figure = (count: number) => count.toLocaleString('en-US');
-const plural = (count: number, noun: string) => `${figure(count)} ${noun}${count === 1 ? '' : 's'}`;
 
 function agentsByMobile(db: Db): Map<string, Agent> {
   const rows = db.prepare('SELECT id, mobile, user_name, active FROM telecallers').all() as {
@@ -105,7 +104,7 @@ function refuse(bad: BadRow[], summary: string): never {
   for (const row of sorted.slice(0, BAD_ROWS_SHOWN))
     console.error(`line ${row.line}: ${row.reason}`);
   if (sorted.length > BAD_ROWS_SHOWN) {
-    console.error(`… and ${plural(sorted.length - BAD_ROWS_SHOWN, 'more bad row')}.`);
+    console.error(`… and ${counted(sorted.length - BAD_ROWS_SHOWN, 'more bad row')}.`);
   }
   throw new CommandFailed(`Nothing was imported: ${summary}.`);
 }
@@ -223,7 +222,7 @@ export const leadCommands: CommandGroup = {
           throw new CommandFailed(`${file} has a header and no leads: nothing was imported.`);
         }
         const badOf = (bad: number) =>
-          `${figure(bad)} of ${plural(read.records, 'row')} ${bad === 1 ? 'is' : 'are'} bad`;
+          `${figure(bad)} of ${counted(read.records, 'row')} ${bad === 1 ? 'is' : 'are'} bad`;
         if (read.bad.length > 0) {
           const bad = [...read.bad, ...alreadyInDatabase(db, read.rows, byId)];
           refuse(bad, badOf(bad.length));
@@ -257,7 +256,7 @@ export const leadCommands: CommandGroup = {
           .sort((a, b) => a.agent.mobile.localeCompare(b.agent.mobile));
         const width = Math.max(...lines.map(({ agent }) => agent.name.length));
         console.log(
-          `Imported ${plural(read.rows.length, 'lead')} for ${plural(perAgent.size, 'agent')}:`,
+          `Imported ${counted(read.rows.length, 'lead')} for ${counted(perAgent.size, 'agent')}:`,
         );
         for (const { agent, count } of lines) {
           console.log(`  ${agent.mobile}  ${agent.name.padEnd(width)}  ${figure(count)}`);
@@ -331,7 +330,7 @@ export const leadCommands: CommandGroup = {
         return;
       }
       console.log(
-        `Moved ${plural(moved.leads, what)} and ${plural(moved.appointments, 'appointment')} ` +
+        `Moved ${counted(moved.leads, what)} and ${counted(moved.appointments, 'appointment')} ` +
           `from ${described(moved.from)} to ${described(moved.to)}.`,
       );
     },

@@ -14,6 +14,7 @@ import { dayRange, wallClock } from '../time';
 import {
   type CommandGroup,
   CommandFailed,
+  counted,
   fromUserDirectory,
   mobileArgument,
   textOption,
@@ -116,7 +117,7 @@ function* outcomeRecords(
   db: Db,
   filter: { since: number; agent: number | null },
   timeZone: string,
-  counted: { rows: number },
+  tally: { rows: number },
 ): Generator<string[]> {
   // Walked in the order of feedback_by_time, a row at a time: the export never holds more.
   const rows = db
@@ -136,7 +137,7 @@ function* outcomeRecords(
     .iterate(filter) as IterableIterator<OutcomeRow>;
   yield [...OUTCOME_COLUMNS];
   for (const row of rows) {
-    counted.rows += 1;
+    tally.rows += 1;
     yield [
       String(row.feedback_id),
       ...moments(row.created_at, timeZone),
@@ -286,7 +287,7 @@ export const outcomeCommands: CommandGroup = {
       }
       const { timeZone } = readServerSettings(process.env);
 
-      const counted = { rows: 0 };
+      const tally = { rows: 0 };
       await withServerDatabase(async (db) => {
         let agent: number | null = null;
         if (agentMobile !== undefined) {
@@ -300,11 +301,11 @@ export const outcomeCommands: CommandGroup = {
           agent = id;
         }
         const filter = { since: since === undefined ? 0 : startOfDay(since, timeZone), agent };
-        const records = outcomeRecords(db, filter, timeZone, counted);
+        const records = outcomeRecords(db, filter, timeZone, tally);
         if (out === undefined) await writeToStdout(records);
         else await writeFileAtomically(out, force, records);
       });
-      const outcomes = `${counted.rows.toLocaleString('en-US')} outcome${counted.rows === 1 ? '' : 's'}`;
+      const outcomes = counted(tally.rows, 'outcome');
       if (out === undefined) console.error(`Exported ${outcomes}.`);
       else console.log(`Wrote ${outcomes} to ${out}.`);
     },

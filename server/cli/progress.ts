@@ -1,10 +1,10 @@
+import { figure } from './command';
+
 // Progress of a long pass over many rows, on stderr so that stdout stays the command's
 // result. On a terminal one line is rewritten in place; in a log, plain lines.
 
 /** Small passes say nothing: they end before anyone would wonder. */
 export const QUIET_UP_TO = 10_000;
-
-const figure = (count: number) => count.toLocaleString('en-US');
 
 /** Roughly `count`, to two significant digits ("~1,000,000" while the guess still moves). */
 function rough(count: number): string {
