@@ -7,6 +7,7 @@ import {
   STATUS,
 } from '../contract';
 import { type Db, readState, writeState } from './database';
+import { statementsFor } from './statements';
 import { appDate, dayRange, formatMoment } from './time';
 
 /** "" and any kind the server does not know mean all of the agent's leads. */
@@ -217,6 +218,19 @@ export function settleReplyZone(db: Db, timeZone: string): boolean {
     .immediate();
 }
 
+const replyFillStatements = statementsFor((db: Db) => ({
+  due: db.prepare(
+    `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
+    WHERE l.id IN (
+      SELECT id FROM leads INDEXED BY leads_reply_due WHERE reply_json IS NULL ORDER BY id LIMIT ?
+    )`,
+  ),
+  store: db.prepare('UPDATE leads SET reply_json = ? WHERE id = ?'),
+  any: db.prepare(
+    'SELECT 1 FROM leads INDEXED BY leads_reply_due WHERE reply_json IS NULL LIMIT 1',
+  ),
+}));
+
 /**
  * Builds and stores up to `limit` of the replies due to be built (NULL), lowest ids first,
  * found through their own index: the cost is the batch's, however many leads there are. The
@@ -224,17 +238,8 @@ export function settleReplyZone(db: Db, timeZone: string): boolean {
  * just before cannot get a reply built from what it was. The number built.
  */
 export function fillDueReplies(db: Db, timeZone: string, limit = FILL_BATCH): number {
-  const due = db.prepare(
-    `SELECT ${LEAD_COLUMNS} ${LEAD_FROM}
-    WHERE l.id IN (
-      SELECT id FROM leads INDEXED BY leads_reply_due WHERE reply_json IS NULL ORDER BY id LIMIT ?
-    )`,
-  );
-  const store = db.prepare('UPDATE leads SET reply_json = ? WHERE id = ?');
+  const { due, store, any } = replyFillStatements(db);
   // Looked for first without the write lock: most looks find none.
-  const any = db.prepare(
-    'SELECT 1 FROM leads INDEXED BY leads_reply_due WHERE reply_json IS NULL LIMIT 1',
-  );
   if (any.get() === undefined) return 0;
   return db
     .transaction(() => {
