@@ -17,7 +17,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'kelvoratelecaller',
   android: {
     package: 'com.kelvora.telecaller',
-    permissions: ['CALL_PHONE'],
+    // POST_NOTIFICATIONS: reminders (Android 13 and later ask for it at run time).
+    permissions: ['CALL_PHONE', 'POST_NOTIFICATIONS'],
   },
   ios: {
     bundleIdentifier: 'com.kelvora.telecaller',
@@ -29,5 +30,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // A small copy of the icon: browsers ask for /favicon.ico on every load.
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-screen-orientation'],
+  plugins: ['expo-secure-store', 'expo-font', 'expo-screen-orientation', 'expo-notifications'],
 });

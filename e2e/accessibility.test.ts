@@ -61,6 +61,8 @@ async function openTile(page: Page, kind: string): Promise<Record<string, unknow
     page,
     appointments ? Api.appointments : Api.contactList,
     () => page.getByTestId(`dashboard.tile.${kind}`).click(),
+    // The reconnect list's first page, whether the tile's or the reminders' read of it.
+    kind === 'total_reconnect' ? { flag: kind, count: '0' } : {},
   );
   const prefix = appointments ? 'appointments' : 'lead_list';
   const rows = Array.isArray(reply.data) ? reply.data : [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { isDeepStrictEqual } from 'node:util';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import {
   API_PATHS,
@@ -119,14 +119,46 @@ export function wrongCode(code: string): string {
   return code.replace(/\d/g, (digit) => String((Number(digit) + 1) % 10));
 }
 
-/** The body the app sent with its next request to `endpoint`, which `action` sets off, and the reply. */
+function sentBody(request: Request): Json {
+  try {
+    return JSON.parse(request.postData() ?? '{}') as Json;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The app's own reads of the whole reconnect list, for its reminders. They come at any
+ * time (after each Dashboard reply, a saved outcome, a return to the foreground), so a
+ * test that waits for the request its tap sets off passes them by.
+ */
+export function isReminderRead(request: Request): boolean {
+  if (!new URL(request.url()).pathname.endsWith(`/${Api.contactList}`)) return false;
+  const sent = sentBody(request);
+  return sent.flag === ('total_reconnect' satisfies ListKind) && sent.contact_id === '';
+}
+
+/**
+ * The body the app sent with its next request to `endpoint`, which `action` sets off, and
+ * the reply. `sentWith`: members the body must hold to count. The reminders' reads of the
+ * reconnect list count only when `sentWith` names that list; its first page then is the
+ * same whichever read it came from.
+ */
 export async function exchangeWith(
   page: Page,
   endpoint: ApiPath,
   action: () => Promise<unknown>,
+  sentWith: Json = {},
 ): Promise<{ sent: Json; reply: Json }> {
+  const wanted = (request: Request) => {
+    const sent = sentBody(request);
+    if (Object.entries(sentWith).some(([key, value]) => sent[key] !== value)) return false;
+    return sentWith.flag === 'total_reconnect' || !isReminderRead(request);
+  };
   const [response] = await Promise.all([
-    page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/${endpoint}`)),
+    page.waitForResponse(
+      (r) => new URL(r.url()).pathname.endsWith(`/${endpoint}`) && wanted(r.request()),
+    ),
     action(),
   ]);
   return {
@@ -139,13 +171,15 @@ export async function exchangeWith(
 export type ListedLead = Pick<LeadJson, 'id' | 'cust_name' | 'mobile' | 'display_mobile'>;
 
 /**
- * Every lead the app received in list pages (not single-lead requests) from now on, in
- * arrival order: what the app's own search runs over.
+ * Every lead the app received in list pages (not single-lead requests, nor the reminders'
+ * reads of the reconnect list) from now on, in arrival order: what the app's own search
+ * runs over.
  */
 export function receivedLeads(page: Page): ListedLead[] {
   const leads: ListedLead[] = [];
   page.on('response', async (response) => {
     if (!new URL(response.url()).pathname.endsWith(`/${Api.contactList}`)) return;
+    if (isReminderRead(response.request())) return;
     const sent = JSON.parse(response.request().postData() ?? '{}') as Json;
     if (sent.contact_id !== '') return;
     const reply = (await response.json().catch(() => ({}))) as Json;

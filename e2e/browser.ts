@@ -58,13 +58,18 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /**
  * A fresh phone-sized context (its own empty storage) with one page. Requests to any
  * host but loopback are refused and recorded, so a test never depends on the internet.
+ * `timezoneId`: the phone's zone (else this machine's).
  */
-export async function openPhone(browser: Browser): Promise<PhonePage> {
+export async function openPhone(
+  browser: Browser,
+  options: { timezoneId?: string } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: false,
     serviceWorkers: 'block',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   context.setDefaultTimeout(15_000);
   const problems: string[] = [];

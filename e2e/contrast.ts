@@ -336,7 +336,8 @@ async function shownTexts(page: Page): Promise<ShownText[]> {
 
     for (const field of Array.from(document.querySelectorAll('input, textarea'))) {
       const input = field as HTMLInputElement | HTMLTextAreaElement;
-      if (input.type === 'hidden' || input.closest(DISABLED)) continue;
+      // A box's or a switch's value is never drawn: only fields show their text.
+      if (['hidden', 'checkbox', 'radio'].includes(input.type) || input.closest(DISABLED)) continue;
       if (!input.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       const placeholder = input.value === '';
       const text = placeholder ? input.placeholder : input.value;

@@ -16,9 +16,11 @@ export interface Harness {
 /**
  * Registers the suite's hooks: the server and Chromium start before the first test and
  * stop after the last; each test gets its own context, and fails if the app threw or
- * reached for anything off this machine.
+ * reached for anything off this machine. `timezoneId`: the phones' zone.
  */
-export function useHarness(options: { serverEnv?: Record<string, string> } = {}): Harness {
+export function useHarness(
+  options: { serverEnv?: Record<string, string>; timezoneId?: string } = {},
+): Harness {
   let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   let phone: PhonePage | undefined;
@@ -34,7 +36,7 @@ export function useHarness(options: { serverEnv?: Record<string, string> } = {})
   });
 
   beforeEach(async () => {
-    phone = await openPhone(browser!);
+    phone = await openPhone(browser!, { timezoneId: options.timezoneId });
   });
 
   afterEach(async () => {

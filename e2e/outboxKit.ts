@@ -10,6 +10,7 @@ import {
   COUNT_TILES,
   exchangeWith,
   feedbackDialogShown,
+  isReminderRead,
   leaveAndReturn,
   type ListedLead,
   settled,
@@ -86,7 +87,7 @@ export async function openPendingLead(page: Page): Promise<ListedLead> {
     new URL(response.url()).pathname.endsWith(`/${endpoint}`);
   await Promise.all([
     page.waitForResponse(isApi(Api.statuses)),
-    page.waitForResponse(isApi(Api.contactList)),
+    page.waitForResponse((r) => isApi(Api.contactList)(r) && !isReminderRead(r.request())),
     page.getByTestId(`lead_list.card.${lead.id}`).click(),
   ]);
   await page.getByTestId(`lead_details.card.${lead.id}`).waitFor();

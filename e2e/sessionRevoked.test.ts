@@ -8,6 +8,7 @@ import { SESSION_ENDED_TOAST as SESSION_ENDED } from '../src/flows/toast';
 import {
   Api,
   COUNT_TILES,
+  isReminderRead,
   leaveAndReturn,
   openSignedIn,
   serverCounts,
@@ -123,7 +124,10 @@ const REFUSED_LIST = {
   by: 'the list it opens, turned away for its token',
   reach: async (page: Page) => {
     const [response] = await Promise.all([
-      page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/${Api.contactList}`)),
+      page.waitForResponse(
+        (r) =>
+          new URL(r.url()).pathname.endsWith(`/${Api.contactList}`) && !isReminderRead(r.request()),
+      ),
       page.getByTestId('dashboard.tile.total_pending').click(),
     ]);
     assert.equal(response.status(), 401);
@@ -166,6 +170,9 @@ describe('an agent made inactive while signed in on the Dashboard', () => {
     const { page, server } = h;
     await page.clock.install();
     await openSignedIn(page, server, DEACTIVATED.mobile);
+    // The reminders' read of the reconnect list follows the Dashboard: a page of it refused
+    // after the deactivation below would end the session before `reach` does.
+    await page.waitForLoadState('networkidle');
     const { access_token: accessToken, refresh_token: refreshToken } = await storedSession(page);
     assert.ok(refreshToken && accessToken, 'the app holds no tokens after sign-in');
 

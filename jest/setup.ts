@@ -38,6 +38,21 @@ beforeEach(async () => {
   (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items.clear();
 });
 
+// jest-expo's native mocks include Expo Go's module, and expo-notifications would warn that
+// Expo Go has no push; the app is a build of its own, never run in Expo Go.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
+
+// The notification scheduler in memory for every test (see jest/notificationsKit). The
+// native modules jest-expo lacks are in place before a test file imports expo-notifications.
+(
+  jest.requireActual('./notificationsKit') as typeof import('./notificationsKit')
+).provideMissingNativeModules();
+beforeEach(() =>
+  (
+    jest.requireActual('./notificationsKit') as typeof import('./notificationsKit')
+  ).installNotificationsKit(),
+);
+
 // jest-expo's native-module mock gives no UUIDs; Node's crypto makes real ones.
 jest.mock('expo-crypto', () => ({
   randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
@@ -55,6 +70,9 @@ afterEach(() => {
   (
     jest.requireActual('../src/flows/outboxNotices') as typeof import('../src/flows/outboxNotices')
   ).forgetHeldNoticesForTests();
+  (
+    jest.requireActual('../src/flows/reminders') as typeof import('../src/flows/reminders')
+  ).resetRemindersForTests();
   (
     jest.requireActual('../src/network/dialRecord') as typeof import('../src/network/dialRecord')
   ).armCallResume();

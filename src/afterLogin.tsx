@@ -16,6 +16,7 @@ import { LoadingDlg } from './dialogs/LoadingDlg';
 import { ProfileDlg } from './dialogs/ProfileDlg';
 import { SimpleAlertDlg } from './dialogs/SimpleAlertDlg';
 import { showOutboxNotices } from './flows/outboxNotices';
+import { startReminders } from './flows/reminders';
 import { navigationRef, navigatorReady } from './navigation/navigation';
 import type { RootStackParamList } from './navigation/routes';
 import { signalConnection } from './network/connectivity';
@@ -82,6 +83,8 @@ export function RootNavigator({ isLogin }: { isLogin: boolean }) {
   useEffect(() => {
     showOutboxNotices();
     startOutbox();
+    // A tap on a reminder that started the app opens its lead once the stack is there.
+    startReminders();
   }, []);
   useEffect(() => {
     startConnectionWatch(() => signalConnection('online'));

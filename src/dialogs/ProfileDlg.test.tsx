@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TEST_CREDENTIALS } from '../../jest/appConfig';
+import { heldNotifications } from '../../jest/notificationsKit';
 import { aCallEntry, aFeedbackEntry, leaveOnDevice, storedOutbox } from '../../jest/outboxKit';
+import { aReconnect, serveReconnects } from '../../jest/reconnectKit';
 import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
 import { API_PATH, appHeaders, bodyMembers, untilReceived } from '../../jest/requestKit';
 import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
@@ -9,6 +11,7 @@ import { navigationRef } from '../navigation/navigation';
 import { stopTokenRefreshForTests } from '../network/accessToken';
 import { EndPoints } from '../network/EndPoints';
 import type { OutboxEntry } from '../network/outbox';
+import { remindersOn, setRemindersOn } from '../network/reminderPrefs';
 import { readValue, type SessionKey, SessionKeys, writeValue } from '../network/sessionStore';
 
 const server = withTestServer({ debugLog: true });
@@ -325,5 +328,42 @@ describe('"Logout" with outcomes not sent yet', () => {
     await untilReceived(server, EndPoints.revokeTokenApi);
     await waitFor(async () => expect(await readValue('staff_id')).toBeUndefined());
     expect(await storedOutbox('17')).toEqual(entries);
+  });
+});
+
+describe('"Reminders"', () => {
+  const remindersSwitch = () => screen.getByRole('switch', { name: 'Reminders' });
+  const held = () => heldNotifications().map(({ identifier }) => identifier);
+
+  async function reopenProfile(): Promise<void> {
+    fireEvent.press(screen.getByTestId('profile.backdrop', OUTSIDE_THE_DIALOG));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    await openProfile();
+  }
+
+  it("shows the agent's own switch, and a change is stored for them and applied at once", async () => {
+    // Another agent of this phone turned theirs off: that is not this agent's.
+    await setRemindersOn('18', false);
+    await signedIn();
+    serveReconnects(server, [aReconnect('31', 'Asha Rao', '05-03-2099 03:00 PM')]);
+    await renderWithNavigation({ isLogin: true });
+    await waitFor(() => expect(held()).toEqual(['reconnect.17.31']));
+    await openProfile();
+    await waitFor(() => expect(remindersSwitch()).toBeChecked());
+    expect(remindersSwitch()).toHaveProp('testID', 'profile.reminders');
+
+    fireEvent(remindersSwitch(), 'valueChange', false);
+    expect(remindersSwitch()).not.toBeChecked();
+    await waitFor(() => expect(held()).toEqual([]));
+    expect(await remindersOn('17')).toBe(false);
+    expect(await remindersOn('18')).toBe(false);
+
+    await reopenProfile();
+    await waitFor(() => expect(remindersSwitch()).not.toBeChecked());
+    fireEvent(remindersSwitch(), 'valueChange', true);
+    await waitFor(() => expect(held()).toEqual(['reconnect.17.31']));
+    expect(await remindersOn('17')).toBe(true);
+    // The dialog's own content stays beside it.
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
   });
 });

@@ -3,10 +3,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, type ImageProgressEventData } from 'expo-image';
 import { type ComponentProps, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Button, Switch } from 'react-native-paper';
 
 import { debugLog } from '../debugLog';
 import { logoutToLogin } from '../flows/logout';
+import { readRemindersEnabled, setRemindersEnabled } from '../flows/reminders';
 import { closeRoute } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { refreshWaitingOutcomes, waitingOutcomeCount } from '../network/outbox';
@@ -72,6 +73,7 @@ function useProfile(): Profile {
 /** The agent's picture, name, mobile and e-mail, with "Logout". */
 export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList, 'ProfileDlg'>) {
   const profile = useProfile();
+  const reminders = useRemindersSetting();
   const close = () => closeRoute(route.key);
   // Outcomes still on this phone: the agent decides before they wait for a later sign-in.
   const [unsent, setUnsent] = useState(0);
@@ -94,7 +96,9 @@ export function ProfileDlg({ route }: NativeStackScreenProps<RootStackParamList,
       testID="profile.dialog"
     >
       <ScrollView contentContainerStyle={styles.content}>
-        {unsent > 0 ? confirmLogout(unsent, () => setUnsent(0)) : contentBox(profile, askLogout)}
+        {unsent > 0
+          ? confirmLogout(unsent, () => setUnsent(0))
+          : contentBox(profile, reminders, askLogout)}
       </ScrollView>
     </DialogFrame>
   );
@@ -121,7 +125,7 @@ function confirmLogout(count: number, cancel: () => void) {
   );
 }
 
-function contentBox(profile: Profile, onLogout: () => void) {
+function contentBox(profile: Profile, reminders: RemindersSetting, onLogout: () => void) {
   return (
     <>
       {/* A new address (a later opening) starts a new picture with fresh loading state. */}
@@ -135,6 +139,7 @@ function contentBox(profile: Profile, onLogout: () => void) {
       <Text style={styles.email} testID="profile.email">
         {profile.email}
       </Text>
+      <RemindersSwitch {...reminders} />
       <DialogButton
         icon={({ size }) => (
           <MaterialIcons name="power-settings-new" size={size} color={colors.white} aria-hidden />
@@ -145,6 +150,55 @@ function contentBox(profile: Profile, onLogout: () => void) {
         Logout
       </DialogButton>
     </>
+  );
+}
+
+interface RemindersSetting {
+  /** Undefined until the store is read. */
+  on?: boolean;
+  change: (on: boolean) => void;
+}
+
+/** The agent's own "Reminders" switch, as stored at this opening; a change reconciles at once. */
+function useRemindersSetting(): RemindersSetting {
+  const [on, setOn] = useState<boolean>();
+  useEffect(() => {
+    let open = true;
+    readRemindersEnabled().then(
+      (stored) => {
+        if (open) setOn(stored);
+      },
+      (error: unknown) => debugLog(`reminders switch unreadable: ${String(error)}`),
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+  const change = (next: boolean) => {
+    setOn(next);
+    setRemindersEnabled(next).catch((error: unknown) =>
+      debugLog(`reminders switch not stored: ${String(error)}`),
+    );
+  };
+  return { on, change };
+}
+
+function RemindersSwitch({ on, change }: RemindersSetting) {
+  return (
+    <View style={styles.reminders}>
+      <Text style={styles.remindersLabel} aria-hidden>
+        Reminders
+      </Text>
+      <Switch
+        value={on ?? false}
+        disabled={on === undefined}
+        onValueChange={change}
+        color={colors.brandLight}
+        // The role and the checked state are the switch's own (on web, its inner input's).
+        accessibilityLabel="Reminders"
+        testID="profile.reminders"
+      />
+    </View>
   );
 }
 
@@ -247,6 +301,15 @@ const styles = StyleSheet.create({
   },
   mobile: { color: colors.brandLight, fontSize: 16, textAlign: 'center', marginTop: 6 },
   email: { color: colors.white, fontSize: 14, textAlign: 'center', marginTop: 4 },
+  reminders: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    justifyContent: 'space-between',
+    minHeight: 48,
+    marginTop: 16,
+  },
+  remindersLabel: { color: colors.white, fontSize: 16 },
   logout: { marginTop: 20, borderRadius: 24 },
   cancel: { marginTop: 12, borderRadius: 24, borderColor: colors.brandLight },
   question: { color: colors.white, fontSize: 17, textAlign: 'center', marginTop: 8 },

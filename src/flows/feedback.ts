@@ -6,6 +6,7 @@ import { endDial } from '../network/dialRecord';
 import { EndPoints, type FeedbackDelivery } from '../network/EndPoints';
 import { buildRecord, RequestError } from '../network/request';
 import { releaseHeldNotices } from './outboxNotices';
+import { refreshReminders } from './reminders';
 import { BAD_REPLY_TOAST, SAVED_ON_PHONE_TOAST, showToast } from './toast';
 
 /** What the toast says when nothing better comes with a saved feedback. */
@@ -62,6 +63,8 @@ async function showDelivery(
     pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
     throw delivery.error ?? new RequestError('no-reply', 'Kept in the outbox');
   }
+  // A saved outcome moves the lead out of the reconnects, or to another moment.
+  void refreshReminders();
   const json = delivery.reply;
   const message = typeof json.message === 'string' ? json.message : undefined;
   // The feedback is saved whatever "contact_id" holds: without a lead id

@@ -18,9 +18,16 @@ export type RootStackParamList = {
    * contactId: the lead's "id"; flag: the list kind, or "appoint" from the
    * appointment list; feedbackFor: the lead whose call awaits its outcome since
    * the app was killed during it (its dialog opens at once); savedBefore: the
-   * notice of the feedback just saved, which the page completes with this lead's name
+   * notice of the feedback just saved, which the page completes with this lead's name;
+   * dialNow: opened by a reminder's "Call now", so the page calls the lead once it shows
    */
-  LeadsDetails: { contactId: string; flag: ListFlag; feedbackFor?: string; savedBefore?: string };
+  LeadsDetails: {
+    contactId: string;
+    flag: ListFlag;
+    feedbackFor?: string;
+    savedBefore?: string;
+    dialNow?: boolean;
+  };
   Appointments: { kind: AppointmentKind };
   LoadingDlg: undefined;
   SimpleAlertDlg: { message: string };

@@ -179,6 +179,29 @@ export class EndPoints {
   }
 
   /**
+   * Every lead of the reconnect list, page after page until a page comes back
+   * empty. A failed or refused page fails the whole read: a part of the list
+   * must never pass for all of it.
+   */
+  static async reconnectLeads(): Promise<LeadsModel[]> {
+    const leads: LeadsModel[] = [];
+    let count = 0;
+    for (let page = 0; page < RECONNECT_PAGE_LIMIT; page++) {
+      const reply = await EndPoints.contactList('', 'total_reconnect', count);
+      if (reply.success !== 1) {
+        throw new RequestError('bad-reply', 'The reconnect list was refused');
+      }
+      const next = Number(reply.totalCount);
+      const data = reply.data ?? [];
+      leads.push(...data);
+      if (data.length === 0 || !Number.isSafeInteger(next) || next <= count) return leads;
+      count = next;
+    }
+    debugLog(`reconnect list longer than ${RECONNECT_PAGE_LIMIT} pages: the rest is not read`);
+    return leads;
+  }
+
+  /**
    * Tells the server that the agent is calling this lead, and remembers on the
    * device that the lead was dialled (with the list kind its page came from),
    * so its outcome is asked for on the return. Without a usable reply the
@@ -261,6 +284,9 @@ function feedbackMembers(staffId: string, feedback: FeedbackSubmission): Record<
     flag: feedback.flag,
   } satisfies FeedbackBody;
 }
+
+// Pages of the reconnect list read at most: far more than an agent keeps promised.
+const RECONNECT_PAGE_LIMIT = 100;
 
 const PROFILE_KEYS = ['staff_id', 'mobile', 'user_name', 'email', 'profile_image'] as const;
 

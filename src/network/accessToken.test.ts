@@ -25,7 +25,7 @@ import {
 import { LOG_SEPARATOR, silenceDebugLogForTests } from '../debugLog';
 import { EndPoints } from './EndPoints';
 import { RequestError } from './request';
-import { readValue, type SessionKey, SessionKeys, writeValue } from './sessionStore';
+import { clearSession, readValue, type SessionKey, SessionKeys, writeValue } from './sessionStore';
 
 const server = withTestServer();
 
@@ -410,7 +410,13 @@ describe('the app-wide refresh', () => {
       status: 401,
       body: { success: 0, message: 'The access token is not valid.' },
     });
-    const turnedAway = () => EndPoints.dashboardCount().catch(() => undefined);
+    // Each refusal is weighed against the token held, read from the store: a turn later.
+    const turnedAway = async () => {
+      await EndPoints.dashboardCount().catch(() => undefined);
+      await new Promise((resolve) =>
+        jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve),
+      );
+    };
     await turnedAway();
     expect(asks).toHaveBeenCalledTimes(1);
     await settled();
@@ -425,6 +431,22 @@ describe('the app-wide refresh', () => {
     await turnedAway();
     expect(asks).toHaveBeenCalledTimes(2);
     await settled();
+  });
+
+  it('a refusal of a token no longer held asks for nothing (a session ended meanwhile)', async () => {
+    AccessToken.startRefresh();
+    await writeValue(SessionKeys.accessToken, 'revoked');
+    server.reply(EndPoints.dashboardCountApi, async () => {
+      // The session ends while the request is out: the store is cleared before its 401 lands.
+      await clearSession();
+      return { status: 401, body: { success: 0, message: 'The access token is not valid.' } };
+    });
+    await EndPoints.dashboardCount().catch(() => undefined);
+    await new Promise((resolve) =>
+      jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve),
+    );
+    expect(asks).not.toHaveBeenCalled();
+    expect(await readValue(SessionKeys.accessToken)).toBeUndefined();
   });
 
   it('a new Dashboard asks now and on the next turn, sharing one request, and starts the refresh once', async () => {

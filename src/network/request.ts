@@ -172,7 +172,7 @@ export async function agentPost(path: string, request: AgentPost): Promise<JsonO
   const sent = { url: address(path), body: jsonBody(request.members(staffId)), staffId };
   request.logBeforeSend?.(sent).forEach(debugLog);
   const reply = await post(sent.url, sent.body, { ...request.headers, ...bearer(token) });
-  noteUnauthorized(reply);
+  noteUnauthorized(reply, token);
   if (request.retryLater && retryLaterStatus(reply.status)) {
     request.logReply(sent, reply).forEach(debugLog);
     throw new RequestError('unavailable', `The server answered ${reply.status}`);
@@ -194,11 +194,12 @@ export async function agentGet(path: string, request: { logReply: LogLines }): P
   const { token, staffId } = await readAgent();
   const sent = { url: address(path), body: '', staffId };
   const reply = await get(sent.url, bearer(token));
-  noteUnauthorized(reply);
+  noteUnauthorized(reply, token);
   return received(sent, reply, request.logReply);
 }
 
-type UnauthorizedListener = () => void;
+/** Hears the token a refused request carried. */
+type UnauthorizedListener = (refusedToken: string) => void;
 const unauthorizedListeners = new Set<UnauthorizedListener>();
 
 /**
@@ -213,8 +214,8 @@ export function onUnauthorized(listener: UnauthorizedListener): () => void {
   };
 }
 
-function noteUnauthorized(reply: Reply): void {
-  if (reply.status === 401) [...unauthorizedListeners].forEach((listener) => listener());
+function noteUnauthorized(reply: Reply, token: string): void {
+  if (reply.status === 401) [...unauthorizedListeners].forEach((listener) => listener(token));
 }
 
 /** The token and the staff id, in that order, as their text forms. */

@@ -5,6 +5,7 @@ import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { AgentCopies, useAgentCopy } from '../hooks/agentCopies';
 import { GradientAppBar } from '../ui/GradientAppBar';
 import { CardLine, CardName, cardName, ListCard } from '../ui/listViews';
+import { ReminderBanner } from '../ui/ReminderBanner';
 import {
   EMPTY,
   failedState,
@@ -64,6 +65,7 @@ export function Appointments({ route }: Props) {
   return (
     <View style={styles.screen} testID="appointments">
       <GradientAppBar title={title} onBack={() => closeRoute(route.key)} testID="appointments" />
+      <ReminderBanner />
       {entries.length > 0 ? (
         getContactData(entries, isPulling, onRefresh)
       ) : (

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppointmentKind, CountedListKind, ListFlag } from '../../contract';
 import appName from '../appName.json';
 import { debugLog } from '../debugLog';
+import { refreshReminders } from '../flows/reminders';
 import { resumeAwaitedCall } from '../flows/resumeAwaitedCall';
 import { AgentCopies, useAgentCopy } from '../hooks/agentCopies';
 import { type LatestRequest, outcomeValue, useLatestRequest } from '../hooks/useLatestRequest';
@@ -35,7 +36,10 @@ import { useBackAction } from '../platform/useBackAction';
 import { useDocumentTitle } from '../platform/useDocumentTitle';
 import { CardButton } from '../ui/CardButton';
 import { missingAsZero } from '../ui/displayText';
+import { DueNow } from '../ui/DueNow';
 import { appBarTitle } from '../ui/GradientAppBar';
+import { ReminderBanner } from '../ui/ReminderBanner';
+import { ReminderNotice } from '../ui/ReminderNotice';
 import { getColorGradient } from '../ui/sharedViews';
 import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
 import { colors, readableOn } from '../ui/theme';
@@ -121,6 +125,10 @@ export function Dashboard() {
   const copy = useAgentCopy(countsCopies, 'counts', reply?.data);
   useRetryWhenBack(outcome.state === 'failed', counts.retry);
   useCountsAfterOutbox(counts.reload);
+  // Each reply of the counts (a sign-in, a refresh) reads the reconnects again.
+  useEffect(() => {
+    if (reply) void refreshReminders();
+  }, [reply]);
 
   // A fresh token for the agent, and the app-wide refresh running.
   useEffect(() => AccessToken.renewForDashboard(), []);
@@ -146,7 +154,9 @@ export function Dashboard() {
   return (
     <View style={styles.screen} testID="dashboard">
       <AppBar />
+      <ReminderBanner />
       <OutboxNotice />
+      <ReminderNotice />
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -211,6 +221,7 @@ function DashboardCount({ counts }: { counts: DashboardModel }) {
   for (let i = 0; i < COUNT_TILES.length; i += 2) rows.push(COUNT_TILES.slice(i, i + 2));
   return (
     <ScrollView contentContainerStyle={styles.column}>
+      <DueNow />
       <Card style={[styles.card, styles.myLeads]} elevation={4}>
         <TileButton
           label="My Leads"

@@ -27,6 +27,7 @@ import { useBackAction } from '../platform/useBackAction';
 import { useDocumentTitle } from '../platform/useDocumentTitle';
 import { emptyAsNA, unknownDateAsNA } from '../ui/displayText';
 import { GradientAppBar } from '../ui/GradientAppBar';
+import { ReminderBanner } from '../ui/ReminderBanner';
 import { failedState, LOADING, noDataState, StatePlaceholder } from '../ui/StatePlaceholder';
 import { colors } from '../ui/theme';
 import { SCREEN_TITLES } from '../ui/titles';
@@ -164,6 +165,15 @@ export function LeadsDetails({ navigation, route }: Props) {
     [callLogs, flag],
   );
 
+  // Opened by a reminder's "Call now": the call starts once the lead shows, as if pressed.
+  const { dialNow } = route.params;
+  useEffect(() => {
+    if (!dialNow || !reply) return;
+    navigation.setParams({ dialNow: undefined });
+    const lead = reply.data?.find((item) => textForm(item.id) === contactId);
+    if (lead && lead.showCallbtn !== 'No') callNow(lead);
+  }, [dialNow, reply, contactId, navigation, callNow]);
+
   const cardActions = useMemo<CardActions>(
     () => ({ onCall: callNow, onFeedback: (item) => showFeedbackDlg(textForm(item.id)) }),
     [callNow, showFeedbackDlg],
@@ -212,6 +222,7 @@ export function LeadsDetails({ navigation, route }: Props) {
   return (
     <View style={styles.screen} testID="lead_details">
       <GradientAppBar title={SCREEN_TITLES.leadDetails} onBack={goBack} testID="lead_details" />
+      <ReminderBanner />
       <View style={styles.body}>{body}</View>
     </View>
   );

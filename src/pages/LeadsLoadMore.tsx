@@ -38,6 +38,7 @@ import {
   ListFooter,
   pagedPlaceholder,
 } from '../ui/listViews';
+import { ReminderBanner } from '../ui/ReminderBanner';
 import { StatePlaceholder } from '../ui/StatePlaceholder';
 import { colors } from '../ui/theme';
 import { textTitle } from '../ui/titles';
@@ -159,6 +160,7 @@ export function LeadsLoadMore({ route }: Props) {
   return (
     <View style={styles.screen} testID="lead_list">
       {appBar}
+      <ReminderBanner />
       {placeholder ? (
         <StatePlaceholder state={placeholder} />
       ) : (

@@ -1,0 +1,83 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
+import { aReconnect, clockFrom, serveReconnects, signedInAs } from '../../jest/reconnectKit';
+import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
+import { untilReceived, untilScreensSettle } from '../../jest/requestKit';
+import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { setRemindersEnabled } from '../flows/reminders';
+import { navigationRef } from '../navigation/navigation';
+import { stopTokenRefreshForTests } from '../network/accessToken';
+import { EndPoints } from '../network/EndPoints';
+
+// The banner is how the page itself tells a reminder that comes due: the browser's
+// scheduler, with its timers of the page, as the web build has it.
+jest.mock('../platform/reminderScheduler', () =>
+  jest.requireActual('../platform/reminderScheduler.web'),
+);
+
+const server = withTestServer();
+awaitTokenRequestsAfterEach();
+
+const TEXT = 'Reconnect due: Asha Rao (03:00 PM)';
+
+let announce: jest.SpyInstance;
+beforeEach(async () => {
+  server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-reminders' } });
+  serveReconnects(server, [aReconnect('31', 'Asha Rao', '05-03-2024 03:00 PM')]);
+  await signedInAs('17');
+  announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  // Ten seconds before the promised call.
+  clockFrom(new Date(2024, 2, 5, 14, 59, 50));
+  await renderWithNavigation({ isLogin: true });
+  await screen.findByTestId('dashboard.tile.my_leads');
+  await untilReceived(server, EndPoints.getContactListApi, 2);
+  await untilScreensSettle();
+});
+afterEach(() => {
+  stopTokenRefreshForTests();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const banner = () => screen.queryByTestId('reminder_banner');
+const comeDue = () => act(() => jest.advanceTimersByTimeAsync(10_000));
+
+it('comes at the promised time, said once to the screen reader, and "Open" opens the lead', async () => {
+  expect(banner()).toBeNull();
+  await comeDue();
+  expect(screen.getByTestId('reminder_banner.text')).toHaveTextContent(TEXT, { exact: true });
+  expect(announce.mock.calls).toEqual([[TEXT]]);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+  await waitFor(() => expect(routeNames()).toEqual(['Dashboard', 'LeadsDetails']));
+  expect(navigationRef.getCurrentRoute()?.params).toEqual({
+    contactId: '31',
+    flag: 'total_reconnect',
+  });
+  // Still there on the lead's page until the lead is worked or it is put away: on the
+  // screen on top only, and not said again.
+  await screen.findByTestId('lead_details.card.31');
+  const shown = screen.getAllByTestId('reminder_banner.text', { includeHiddenElements: true });
+  expect(shown).toHaveLength(1);
+  expect(shown[0]).toHaveTextContent(TEXT, { exact: true });
+  expect(announce).toHaveBeenCalledTimes(1);
+});
+
+it('"Dismiss reminder" puts it away on every screen', async () => {
+  await comeDue();
+  fireEvent.press(screen.getByRole('button', { name: 'Dismiss reminder' }));
+  expect(banner()).toBeNull();
+
+  fireEvent.press(screen.getByTestId('dashboard.due_now.31'));
+  await screen.findByTestId('lead_details.card.31');
+  expect(banner()).toBeNull();
+});
+
+it('is gone when the agent turns reminders off', async () => {
+  await comeDue();
+  expect(banner()).toBeOnTheScreen();
+  await act(() => setRemindersEnabled(false));
+  expect(banner()).toBeNull();
+});
