@@ -1,37 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { aReconnect, clockFrom, serveReconnects, signedInAs } from '../../jest/reconnectKit';
-import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
-import { untilReceived, untilScreensSettle } from '../../jest/requestKit';
-import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { aReconnect, reminderDashboards } from '../../jest/reconnectKit';
+import { routeNames } from '../../jest/renderWithNavigation';
 import { navigationRef } from '../navigation/navigation';
-import { stopTokenRefreshForTests } from '../network/accessToken';
-import { EndPoints } from '../network/EndPoints';
 
-const server = withTestServer();
-awaitTokenRequestsAfterEach();
-
-beforeEach(async () => {
-  server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-reminders' } });
-  await signedInAs('17');
-  // 05-03-2024 03:00 PM, the phone's own time.
-  clockFrom(new Date(2024, 2, 5, 15, 0));
-});
-afterEach(() => {
-  stopTokenRefreshForTests();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-});
-
-/** The Dashboard once its reconnects are read. */
-async function dashboardWith(leads: Record<string, unknown>[]): Promise<void> {
-  serveReconnects(server, leads);
-  await renderWithNavigation({ isLogin: true });
-  await screen.findByTestId('dashboard.tile.my_leads');
-  // The list's one page, then the empty page that ends it.
-  await untilReceived(server, EndPoints.getContactListApi, leads.length > 0 ? 2 : 1);
-  await untilScreensSettle();
-}
+// 05-03-2024 03:00 PM, the phone's own time.
+const { dashboardWith } = reminderDashboards(new Date(2024, 2, 5, 15, 0));
 
 const entryNames = () =>
   within(screen.getByTestId('dashboard.due_now'))

@@ -1,14 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { aReconnect, clockFrom, serveReconnects, signedInAs } from '../../jest/reconnectKit';
-import { renderWithNavigation, routeNames } from '../../jest/renderWithNavigation';
-import { untilReceived, untilScreensSettle } from '../../jest/requestKit';
-import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
+import { aReconnect, reminderDashboards } from '../../jest/reconnectKit';
+import { routeNames } from '../../jest/renderWithNavigation';
 import { setRemindersEnabled } from '../flows/reminders';
 import { navigationRef } from '../navigation/navigation';
-import { stopTokenRefreshForTests } from '../network/accessToken';
-import { EndPoints } from '../network/EndPoints';
 
 // The banner is how the page itself tells a reminder that comes due: the browser's
 // scheduler, with its timers of the page, as the web build has it.
@@ -16,29 +12,15 @@ jest.mock('../platform/reminderScheduler', () =>
   jest.requireActual('../platform/reminderScheduler.web'),
 );
 
-const server = withTestServer();
-awaitTokenRequestsAfterEach();
+// Ten seconds before the promised call.
+const { dashboardWith } = reminderDashboards(new Date(2024, 2, 5, 14, 59, 50));
 
 const TEXT = 'Reconnect due: Asha Rao (03:00 PM)';
 
 let announce: jest.SpyInstance;
 beforeEach(async () => {
-  server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-reminders' } });
-  serveReconnects(server, [aReconnect('31', 'Asha Rao', '05-03-2024 03:00 PM')]);
-  await signedInAs('17');
   announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-  // Ten seconds before the promised call.
-  clockFrom(new Date(2024, 2, 5, 14, 59, 50));
-  await renderWithNavigation({ isLogin: true });
-  await screen.findByTestId('dashboard.tile.my_leads');
-  await untilReceived(server, EndPoints.getContactListApi, 2);
-  await untilScreensSettle();
-});
-afterEach(() => {
-  stopTokenRefreshForTests();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+  await dashboardWith([aReconnect('31', 'Asha Rao', '05-03-2024 03:00 PM')]);
 });
 
 const banner = () => screen.queryByTestId('reminder_banner');

@@ -6,41 +6,13 @@ import {
   type KitPermission,
   setNotificationPermission,
 } from '../../jest/notificationsKit';
-import { aReconnect, clockFrom, serveReconnects, signedInAs } from '../../jest/reconnectKit';
-import { renderWithNavigation } from '../../jest/renderWithNavigation';
-import { untilReceived, untilScreensSettle } from '../../jest/requestKit';
-import { awaitTokenRequestsAfterEach, withTestServer } from '../../jest/withTestServer';
-import { stopTokenRefreshForTests } from '../network/accessToken';
-import { EndPoints } from '../network/EndPoints';
+import { aReconnect, reminderDashboards } from '../../jest/reconnectKit';
 import { rememberPermissionAsked, setRemindersOn } from '../network/reminderPrefs';
 
-const server = withTestServer();
-awaitTokenRequestsAfterEach();
+const { dashboardWith: dashboard } = reminderDashboards(new Date(2024, 2, 5, 15, 0));
 
 const ASK_TEXT = 'Allow notifications so that every reconnect you promise reminds you at its time.';
 const OFF_TEXT = "Reminders are off: this phone does not allow the app's notifications.";
-
-beforeEach(async () => {
-  server.reply(EndPoints.generateTokenApi, { body: { access_token: 'tok-reminders' } });
-  await signedInAs('17');
-  clockFrom(new Date(2024, 2, 5, 15, 0));
-});
-afterEach(() => {
-  stopTokenRefreshForTests();
-  jest.clearAllTimers();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-/** The Dashboard once the reconnects are read. */
-async function dashboard(leads: Record<string, unknown>[]): Promise<void> {
-  serveReconnects(server, leads);
-  await renderWithNavigation({ isLogin: true });
-  await screen.findByTestId('dashboard.tile.my_leads');
-  // The list's one page, then the empty page that ends it.
-  await untilReceived(server, EndPoints.getContactListApi, leads.length > 0 ? 2 : 1);
-  await untilScreensSettle();
-}
 
 const notice = () => screen.queryByTestId('dashboard.reminders_notice');
 
