@@ -58,13 +58,13 @@ async function showDelivery(
     return buildRecord(() => FeedbackModel.fromFeedback(delivery.reply));
   }
   await endDial(staffId, contactId).catch(() => undefined);
+  // The outcome, saved or queued, moves the lead out of the reconnects or to another moment.
+  void refreshReminders();
   if (delivery.kind === 'kept') {
     showToast(SAVED_ON_PHONE_TOAST);
     pushRepPage({ name: 'LeadsLoadMore', params: { flag } });
     throw delivery.error ?? new RequestError('no-reply', 'Kept in the outbox');
   }
-  // A saved outcome moves the lead out of the reconnects, or to another moment.
-  void refreshReminders();
   const json = delivery.reply;
   const message = typeof json.message === 'string' ? json.message : undefined;
   // The feedback is saved whatever "contact_id" holds: without a lead id

@@ -4,6 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
 import { aFeedback, aLead, leadReply } from '../../jest/leadFixtures';
+import { aCallEntry, aFeedbackEntry } from '../../jest/outboxKit';
 import {
   DEFAULT_ACTION,
   type HeldNotification,
@@ -23,6 +24,7 @@ import { inAct, renderApp, withRequestTests } from '../../jest/requestKit';
 import type { ScriptedReply } from '../../jest/testServer';
 import { RECONNECT_PATTERN } from '../model/Reminder';
 import { EndPoints } from '../network/EndPoints';
+import { enqueue } from '../network/outbox';
 import { rememberPermissionAsked, setRemindersOn } from '../network/reminderPrefs';
 import { navigationRef } from '../navigation/navigation';
 import { clearSession, readValue, SessionKeys, writeValue } from '../network/sessionStore';
@@ -32,6 +34,7 @@ import {
   type ReminderPermissionState,
   refreshReminders,
   reminderState,
+  withQueuedOutcomes,
 } from './reminders';
 
 const { server } = withRequestTests();
@@ -112,6 +115,9 @@ async function scheduledBefore(staffId: string, leads: Record<string, unknown>[]
 }
 
 beforeEach(() => signIn(STAFF));
+
+// A reply cut off after a few bytes: the server could not be reached.
+const LOST: ScriptedReply = { body: '{"success":1,"data":[]}', resetAfterBytes: 5 };
 
 describe('refreshReminders', () => {
   it('hands the phone one notification per promised reconnect, as the system shows it', async () => {
@@ -238,8 +244,6 @@ describe('refreshReminders', () => {
     );
   });
 
-  const LOST: ScriptedReply = { body: '{"success":1,"data":[]}', resetAfterBytes: 5 };
-
   it.each<[string, (count: string) => ScriptedReply | undefined, string[]]>([
     ['the server cannot be reached', () => LOST, ['0']],
     [
@@ -263,6 +267,76 @@ describe('refreshReminders', () => {
     expect(sentCounts()).toEqual(asked);
     expect(held()).toEqual(heldAs(['31', TOMORROW_3PM]));
     expect(takeSchedulerChanges()).toEqual([]);
+  });
+});
+
+describe('outcomes still on this phone', () => {
+  const listed = [
+    { staffId: STAFF, contactId: '31', name: 'Asha Rao', dueAt: TOMORROW_3PM },
+    { staffId: STAFF, contactId: '32', name: 'Ravi Kumar', dueAt: TOMORROW_5PM },
+  ];
+  const queuedReconnect = (contactId: string, dueAt: number) =>
+    aFeedbackEntry({
+      contactId,
+      leadName: `Queued ${contactId}`,
+      members: {
+        ...aFeedbackEntry().members,
+        contact_id: contactId,
+        reconnect_date_time: format(dueAt, RECONNECT_PATTERN),
+      },
+    });
+  const queuedOther = (contactId: string) =>
+    aFeedbackEntry({
+      contactId,
+      members: { ...aFeedbackEntry().members, status: 'Interested', reconnect_date_time: '' },
+    });
+
+  it.each([
+    ['nothing queued leaves the list', [], ['31', TOMORROW_3PM, '32', TOMORROW_5PM]],
+    ['another outcome ends its reminder', [queuedOther('31')], ['32', TOMORROW_5PM]],
+    [
+      'a new reconnect moves it',
+      [queuedReconnect('32', moment(1, 9))],
+      ['32', moment(1, 9), '31', TOMORROW_3PM],
+    ],
+    [
+      'a reconnect of a lead not listed adds it',
+      [queuedReconnect('40', moment(2, 10))],
+      ['31', TOMORROW_3PM, '32', TOMORROW_5PM, '40', moment(2, 10)],
+    ],
+    [
+      'the latest of two outcomes stands',
+      [queuedReconnect('31', moment(2, 10)), queuedOther('31')],
+      ['32', TOMORROW_5PM],
+    ],
+    [
+      'a call announcement changes nothing',
+      [aCallEntry({ contactId: '31' })],
+      ['31', TOMORROW_3PM, '32', TOMORROW_5PM],
+    ],
+  ])('%s', (_case, entries, expected) => {
+    const reminders = withQueuedOutcomes(listed, entries, STAFF);
+    expect(reminders.flatMap(({ contactId, dueAt }) => [contactId, dueAt])).toEqual(expected);
+  });
+
+  it('keeps the name the list gave, and the one the agent saw for a lead it did not list', () => {
+    const reminders = withQueuedOutcomes(
+      listed,
+      [queuedReconnect('31', moment(2, 9)), queuedReconnect('40', moment(2, 10))],
+      STAFF,
+    );
+    expect(reminders.map(({ name }) => name)).toEqual(['Ravi Kumar', 'Asha Rao', 'Queued 40']);
+  });
+
+  it("takes a worked lead's reminder off the phone while the list cannot be read", async () => {
+    await scheduledBefore(STAFF, [reconnect('31', TOMORROW_3PM), reconnect('32', TOMORROW_5PM)]);
+    server.reply(EndPoints.getContactListApi, LOST);
+    await enqueue(STAFF, queuedOther('31'));
+
+    await refreshReminders();
+
+    expect(held()).toEqual(heldAs(['32', TOMORROW_5PM]));
+    expect(reminderState().reminders.map(({ contactId }) => contactId)).toEqual(['32']);
   });
 });
 

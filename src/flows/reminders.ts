@@ -3,9 +3,11 @@
 // the foreground, and reconciled with what the phone holds. What the screens show of
 // them (Due now, the banner, the notices) reads the state kept here.
 import { debugLog } from '../debugLog';
+import { STATUS } from '../../contract';
 import {
   dueTimeText,
   MAX_SCHEDULED_REMINDERS,
+  reconnectMoment,
   type Reminder,
   remindersOf,
 } from '../model/Reminder';
@@ -14,6 +16,7 @@ import { onSessionEnded } from '../network/accessToken';
 import { onConnectionSignal } from '../network/connectivity';
 import { describeError } from '../network/describeError';
 import { EndPoints } from '../network/EndPoints';
+import { type OutboxEntry, outboxEntries } from '../network/outbox';
 import {
   permissionAsked,
   rememberPermissionAsked,
@@ -104,6 +107,37 @@ export function remindersToSchedule(reminders: readonly Reminder[], now: number)
   return reminders.filter((reminder) => reminder.dueAt > now).slice(0, MAX_SCHEDULED_REMINDERS);
 }
 
+/**
+ * The reminders as the agent's own outcomes still in the outbox leave them: a lead
+ * worked on this phone is reminded of no more, or at the moment its queued
+ * "Reconnect" names, whatever the server lists until the outcome reaches it.
+ */
+export function withQueuedOutcomes(
+  reminders: readonly Reminder[],
+  entries: readonly OutboxEntry[],
+  staffId: string,
+): Reminder[] {
+  const byLead = new Map(reminders.map((reminder) => [reminder.contactId, reminder]));
+  // Oldest first: the latest outcome for a lead is the one that stands.
+  for (const entry of entries) {
+    if (entry.kind !== 'feedback') continue;
+    const { contactId } = entry;
+    const dueAt =
+      entry.members.status === STATUS.reconnect
+        ? reconnectMoment(entry.members.reconnect_date_time)
+        : undefined;
+    if (dueAt === undefined) {
+      byLead.delete(contactId);
+      continue;
+    }
+    const name = byLead.get(contactId)?.name ?? entry.leadName;
+    byLead.set(contactId, { staffId, contactId, name, dueAt });
+  }
+  return [...byLead.values()].sort(
+    (a, b) => a.dueAt - b.dueAt || a.contactId.localeCompare(b.contactId),
+  );
+}
+
 async function signedInAgent(): Promise<string | undefined> {
   if ((await readValue(SessionKeys.isLogin)) !== true) return undefined;
   return signedInStaffId();
@@ -136,19 +170,21 @@ let stale = false;
 async function reconcileOnce(): Promise<void> {
   const staffId = await signedInAgent();
   if (staffId === undefined) return;
-  let leads;
+  let listed: Reminder[] | undefined;
   try {
-    leads = await EndPoints.reconnectLeads();
+    listed = remindersOf(staffId, await EndPoints.reconnectLeads());
+    stale = false;
   } catch (error) {
-    // What the phone holds stays: a reminder is never lost to a bad connection.
+    // What the phone holds stays, but for the outcomes the agent recorded meanwhile: a
+    // reminder is never lost to a bad connection, nor rings for a lead already worked.
     stale = true;
     debugLog(`reconnect list failed: ${describeError(error)}`);
-    return;
+    if (state.staffId !== staffId) return;
   }
-  stale = false;
   // Signed out (or in as someone else) meanwhile: this list is nobody's now.
   if ((await signedInAgent()) !== staffId) return;
-  const reminders = remindersOf(staffId, leads);
+  const queued = await outboxEntries(staffId).catch(() => []);
+  const reminders = withQueuedOutcomes(listed ?? state.reminders, queued, staffId);
   const enabled = await remindersOn(staffId);
   const ahead = enabled ? remindersToSchedule(reminders, Date.now()) : [];
   const permission = await permissionState(ahead.length > 0);
