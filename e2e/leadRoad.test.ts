@@ -392,8 +392,11 @@ describe('the road of one call in the web app served by the reference server', (
     await page.getByTestId(`lead_list.card.${lead.id}`).click();
     await page.getByTestId(`lead_details.card.${lead.id}`).waitFor();
 
-    // A new list of the same kind, asked for afresh.
-    const again = await exchangeWith(page, Api.contactList, () => page.goBack());
+    // A new list of the same kind, asked for afresh (the lead page's own reply, which may
+    // still be on its way, is not it).
+    const again = await exchangeWith(page, Api.contactList, () => page.goBack(), {
+      contact_id: '',
+    });
     assert.equal(again.sent.flag, 'total_connected' satisfies ListKind);
     assert.equal(again.sent.count, '0');
     await page.getByTestId('lead_list').waitFor();
