@@ -30,5 +30,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // A small copy of the icon: browsers ask for /favicon.ico on every load.
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-screen-orientation', 'expo-notifications'],
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    'expo-screen-orientation',
+    // Android draws a notification's small icon from its alpha alone: a white glyph, tinted
+    // with the brand's gold (ui/theme's brandGold) in the shade.
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: '#B17B26' }],
+  ],
 });

@@ -19,6 +19,7 @@ png no_data 800 600 "$out/no_data.png"
 png something_went_wrong 800 600 "$out/something_went_wrong.png"
 png image_not_available 256 256 "$out/image_not_available.png"
 png icon 1024 1024 ../icon.png
+png notification_icon 96 96 ../notification-icon.png
 
 tmp=$(mktemp --suffix=.png)
 trap 'rm -f "$tmp"' EXIT

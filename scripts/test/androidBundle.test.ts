@@ -77,4 +77,13 @@ it('asks Android for the notification and call permissions', { timeout: 120_000 
   }
   const plugins = member(config, '_internal', 'pluginHistory');
   assert.ok(isObject(plugins) && 'expo-notifications' in plugins, "expo-notifications' plugin ran");
+  // The small icon is the white glyph of its own, not the app's icon (a blot in the shade).
+  const application = member(manifest, 'application');
+  const metaData = Array.isArray(application) ? member(application[0], 'meta-data') : undefined;
+  assert.ok(Array.isArray(metaData), 'the application carries meta-data');
+  const iconEntry = metaData.find(
+    (entry: unknown) =>
+      member(entry, '$', 'android:name') === 'expo.modules.notifications.default_notification_icon',
+  );
+  assert.equal(member(iconEntry, '$', 'android:resource'), '@drawable/notification_icon');
 });
