@@ -235,4 +235,25 @@ describe('reminders of promised reconnects in the web app', () => {
     assert.notEqual(await bannerText(page), banner);
     checks.assertClean();
   });
+  it('turns the "Reminders" switch by a tap on it, on its row, or by Space, once each time', async () => {
+    const { page, server } = h;
+    await openSignedIn(page, server, AGENT.mobile);
+    await page.getByTestId('dashboard.profile').click();
+    const toggle = page.getByRole('switch', { name: 'Reminders' });
+    await toggle.waitFor();
+    const isOn = () => toggle.isChecked();
+    assert.equal(await settled(isOn, true), true, 'reminders start on');
+
+    // The small switch and the wide row around it take the same one tap (the row takes
+    // every pointer: a tap on the switch lands on it).
+    const box = await toggle.boundingBox();
+    assert.ok(box, 'the switch is drawn');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    assert.equal(await settled(isOn, false), false, 'a tap on the switch turns it off');
+    await page.getByTestId('profile.reminders_row').click({ position: { x: 10, y: 10 } });
+    assert.equal(await settled(isOn, true), true, 'a tap on its row turns it on');
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    assert.equal(await settled(isOn, false), false, 'Space turns it off');
+  });
 });

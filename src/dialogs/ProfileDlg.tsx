@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, type ImageProgressEventData } from 'expo-image';
 import { type ComponentProps, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Switch } from 'react-native-paper';
 
 import { debugLog } from '../debugLog';
@@ -183,22 +183,37 @@ function useRemindersSetting(): RemindersSetting {
   return { on, change };
 }
 
+/**
+ * The switch keeps the role, the name and the keys; a tap anywhere on its row (48 high,
+ * the dialog's width) turns it too, so the small switch is no small target.
+ */
 function RemindersSwitch({ on, change }: RemindersSetting) {
   return (
-    <View style={styles.reminders}>
+    <Pressable
+      style={styles.reminders}
+      onPress={() => on !== undefined && change(!on)}
+      // Not a control of its own: assistive technology meets the switch inside.
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      testID="profile.reminders_row"
+    >
       <Text style={styles.remindersLabel} aria-hidden>
         Reminders
       </Text>
-      <Switch
-        value={on ?? false}
-        disabled={on === undefined}
-        onValueChange={change}
-        color={colors.brandLight}
-        // The role and the checked state are the switch's own (on web, its inner input's).
-        accessibilityLabel="Reminders"
-        testID="profile.reminders"
-      />
-    </View>
+      {/* Taps go to the row, which turns the switch once. */}
+      <View pointerEvents="none">
+        <Switch
+          value={on ?? false}
+          disabled={on === undefined}
+          onValueChange={change}
+          color={colors.brandLight}
+          // The role and the checked state are the switch's own (on web, its inner input's).
+          accessibilityLabel="Reminders"
+          testID="profile.reminders"
+        />
+      </View>
+    </Pressable>
   );
 }
 
