@@ -151,6 +151,19 @@ describe('reminders of promised reconnects in the web app', () => {
 
   it('tells a reconnect at its moment, opens its lead, and lets it go once the lead is worked', async () => {
     const { page, server } = h;
+    // The agent allowed the browser's notifications: each one the page makes is recorded.
+    await page.context().grantPermissions(['notifications'], { origin: server.origin });
+    await page.addInitScript(() => {
+      const Browser = window.Notification;
+      const made: { title: string; body?: string }[] = [];
+      Reflect.set(window, 'madeNotifications', made);
+      window.Notification = class extends Browser {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          made.push({ title, body: options?.body });
+        }
+      };
+    });
     // The page's clock, from before the app's first line, so its timers can be moved on.
     await page.clock.install();
     const promised = promisedMoment(Date.now());
@@ -178,6 +191,15 @@ describe('reminders of promised reconnects in the web app', () => {
     assert.notEqual(await bannerText(page), banner, 'the banner before its moment');
     await page.clock.fastForward(4000);
     assert.equal(await shownText(page.getByTestId('reminder_banner.text'), banner), banner);
+    // And the browser's own notification, as the agent allowed them.
+    // (A demo reconnect whose half hour the clock passed on the way has one of its own.)
+    const made = await page.evaluate(
+      () => Reflect.get(window, 'madeNotifications') as { title: string; body?: string }[],
+    );
+    assert.deepEqual(
+      made.filter((notice) => notice.title === `Reconnect: ${name}`),
+      [{ title: `Reconnect: ${name}`, body: `Promised for ${time}` }],
+    );
 
     // Due now still lists it, named by the lead and the promised time.
     assert.equal(await entry.getAttribute('role'), 'button');

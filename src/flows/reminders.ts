@@ -195,7 +195,9 @@ async function reconcileOnce(): Promise<void> {
     permission,
     banners: staffId === state.staffId ? bannersStill(reminders) : [],
   });
-  await applyReminders(permission === 'granted' ? ahead : []);
+  // A browser reminds with its banner whatever its notifications may do.
+  const mayRemind = permission === 'granted' || reminderScheduler.showsBanner;
+  await applyReminders(mayRemind ? ahead : []);
 }
 
 let running: Promise<void> | undefined;

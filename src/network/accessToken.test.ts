@@ -406,6 +406,7 @@ describe('the app-wide refresh', () => {
 
   it('a request turned away for its token (401) renews at once, once in 10 s however many come', async () => {
     AccessToken.startRefresh();
+    await writeValue(SessionKeys.accessToken, 'expired');
     server.reply(EndPoints.dashboardCountApi, {
       status: 401,
       body: { success: 0, message: 'The access token is not valid.' },

@@ -146,12 +146,12 @@ export class AccessToken {
     // A request turned away for its token asks for a new one at once rather than at the
     // next timer: an ended session then takes the agent to Login, instead of leaving a
     // screen whose Retry cannot work. At most one such ask per gap, and only for the
-    // token still held: one renewed or cleared since (a session that ended while two
-    // requests were out) wants nothing more.
+    // token still held: one renewed since wants nothing more, and with none held (a
+    // session that ended while a request was out) there is nothing to renew.
     let askedOnRefusal = -Infinity;
     const stopHearing = onUnauthorized((refusedToken) => {
       void readValue(SessionKeys.accessToken).then((held) => {
-        if (textForm(held) !== refusedToken) return;
+        if (held === undefined || textForm(held) !== refusedToken) return;
         if (Date.now() - askedOnRefusal < REFUSAL_ASK_GAP_MS) return;
         askedOnRefusal = Date.now();
         AccessToken.ask();

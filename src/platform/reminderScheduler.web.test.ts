@@ -1,5 +1,10 @@
 import { reminderScheduler } from './reminderScheduler.web';
-import type { PlannedReminder, ReminderOpen, ScheduledReminder } from './reminderTypes';
+import type {
+  PlannedReminder,
+  ReminderOpen,
+  ReminderPermission,
+  ScheduledReminder,
+} from './reminderTypes';
 
 const NOW = new Date(2026, 2, 5, 14, 0).getTime();
 const MINUTE = 60_000;
@@ -153,15 +158,25 @@ describe("the browser's own notification", () => {
     expect(due).toEqual([heardOf(aReminder())]);
   });
 
-  it.each<[NotificationPermission, boolean]>([
-    ['default', true],
-    ['granted', false],
-    ['denied', false],
-  ])('is asked for when its permission is %s: %s', async (permission, asked) => {
+  it.each<[NotificationPermission, boolean, ReminderPermission]>([
+    ['default', true, 'undetermined'],
+    ['granted', false, 'granted'],
+    ['denied', false, 'denied'],
+  ])('is asked for when its permission is %s: %s, and says %s', async (permission, asked, says) => {
     BrowserNotification.permission = permission;
 
-    // The page reminds with its banner whatever the browser says.
-    expect(await reminderScheduler.requestPermission()).toBe('granted');
+    expect(await reminderScheduler.permission()).toBe(says);
+    expect(await reminderScheduler.requestPermission()).toBe(says);
     expect(BrowserNotification.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it('says granted in a browser without notifications: the banner is all there is', async () => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'Notification');
+    Reflect.deleteProperty(globalThis, 'Notification');
+    try {
+      expect(await reminderScheduler.permission()).toBe('granted');
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'Notification', saved);
+    }
   });
 });

@@ -51,16 +51,21 @@ export const reminderScheduler = {
   /** Nothing outlives the page: nothing to ready. */
   async start(): Promise<void> {},
 
-  /** The banner needs no permission; the browser's notification is extra. */
+  /**
+   * The browser's word on its own notifications. The banner needs none: the page
+   * reminds whatever this says, and a browser without notifications has nothing to ask.
+   */
   async permission(): Promise<ReminderPermission> {
-    return 'granted';
+    const Browser = browserNotifications();
+    if (!Browser || Browser.permission === 'granted') return 'granted';
+    return Browser.permission === 'denied' ? 'denied' : 'undetermined';
   },
 
-  /** Asks the browser for its notifications too (it shows the question only after a tap). */
+  /** Asks the browser for its notifications (it shows the question only after a tap). */
   async requestPermission(): Promise<ReminderPermission> {
     const Browser = browserNotifications();
     if (Browser?.permission === 'default') await Browser.requestPermission().catch(() => undefined);
-    return 'granted';
+    return reminderScheduler.permission();
   },
 
   async scheduled(): Promise<ScheduledReminder[]> {
