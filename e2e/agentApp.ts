@@ -94,10 +94,35 @@ export async function requestCode(
 /** From Login to a loaded Dashboard; gives the server's verification reply. */
 export async function signIn(page: Page, server: ServerProcess, mobile: string): Promise<Json> {
   const { code } = await requestCode(page, server, mobile);
+  const remindersRead = remindersReadEnd(page);
   const reply = await submitCode(page, code);
   assert.equal(reply.success, 1, `verification reply: ${JSON.stringify(reply)}`);
   await dashboardLoaded(page);
+  // What the reminders add above the tiles (Due now, a notice) comes after the counts; a
+  // tap meanwhile could land on what moves in under it.
+  await remindersRead;
+  await layoutSettled(page.getByTestId('dashboard.tile.my_leads'));
   return reply;
+}
+
+/** The end of the app's next read of the whole reconnect list: its empty last page. */
+function remindersReadEnd(page: Page): Promise<unknown> {
+  return page.waitForResponse(async (response) => {
+    if (!isReminderRead(response.request())) return false;
+    const reply = (await response.json().catch(() => ({}))) as Json;
+    return Array.isArray(reply.data) && reply.data.length === 0;
+  });
+}
+
+/** Resolves once `target` stays put between two looks a tenth of a second apart. */
+async function layoutSettled(target: Locator): Promise<void> {
+  let last = JSON.stringify(await target.boundingBox());
+  for (let look = 0; look < 50; look++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = JSON.stringify(await target.boundingBox());
+    if (now === last) return;
+    last = now;
+  }
 }
 
 /** Loads the app and signs `mobile` in: the start of most roads through it. */

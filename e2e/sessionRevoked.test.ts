@@ -170,9 +170,6 @@ describe('an agent made inactive while signed in on the Dashboard', () => {
     const { page, server } = h;
     await page.clock.install();
     await openSignedIn(page, server, DEACTIVATED.mobile);
-    // The reminders' read of the reconnect list follows the Dashboard: a page of it refused
-    // after the deactivation below would end the session before `reach` does.
-    await page.waitForLoadState('networkidle');
     const { access_token: accessToken, refresh_token: refreshToken } = await storedSession(page);
     assert.ok(refreshToken && accessToken, 'the app holds no tokens after sign-in');
 

@@ -450,6 +450,57 @@ describe('the app-wide refresh', () => {
     expect(await readValue(SessionKeys.accessToken)).toBeUndefined();
   });
 
+  it('a 401 heard while a renewal ends the session asks for no token after it', async () => {
+    AccessToken.startRefresh();
+    await store({ is_login: true, access_token: 'revoked', refresh_token: 'revoked-refresh' });
+    let refuseRenewal = () => {};
+    server.reply(EndPoints.generateTokenApi, (request) =>
+      grantOf(request) === 'refresh_token'
+        ? new Promise<ScriptedReply>((resolve) => {
+            refuseRenewal = () => resolve({ status: 400, body: { error: 'invalid_grant' } });
+          })
+        : issued('unbound-access', 'unbound-refresh'),
+    );
+    // Between the refused request and the renewal's end, a look at the token is answered
+    // late, with what the keystore held when asked: the refusal weighed against a token
+    // that is about to go.
+    let refused = false;
+    let renewalEnding = false;
+    const lateAnswers: (() => void)[] = [];
+    const read = jest.mocked(SecureStore.getItemAsync).getMockImplementation()!;
+    jest.spyOn(SecureStore, 'getItemAsync').mockImplementation(async (key, options) => {
+      const value = await read(key, options);
+      if (refused && !renewalEnding && key === SessionKeys.accessToken) {
+        await new Promise<void>((resolve) => lateAnswers.push(resolve));
+      }
+      return value;
+    });
+    server.reply(EndPoints.dashboardCountApi, () => {
+      refused = true;
+      return { status: 401, body: { success: 0, message: 'The access token is not valid.' } };
+    });
+
+    // The fake clock stands still: real turns of the event loop let the replies in.
+    const realTurn = () =>
+      new Promise((resolve) =>
+        jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve),
+      );
+    const renewal = AccessToken.renew();
+    while (tokenRequests().length === 0) await realTurn();
+    await EndPoints.dashboardCount().catch(() => undefined);
+    renewalEnding = true;
+    refuseRenewal();
+    expect((await renewal).outcome).toBe('refused');
+    for (let turn = 0; turn < 5; turn++) {
+      lateAnswers.splice(0).forEach((answer) => answer());
+      await realTurn();
+    }
+    await settled();
+
+    expect(tokenRequests().map(grantOf)).toEqual(['refresh_token']);
+    expect(await stored()).toEqual({});
+  });
+
   it('a new Dashboard asks now and on the next turn, sharing one request, and starts the refresh once', async () => {
     const release = holdNextKeystoreWrite();
     const cancel = AccessToken.renewForDashboard();

@@ -150,12 +150,15 @@ export class AccessToken {
     // session that ended while a request was out) there is nothing to renew.
     let askedOnRefusal = -Infinity;
     const stopHearing = onUnauthorized((refusedToken) => {
-      void readValue(SessionKeys.accessToken).then((held) => {
+      void (async () => {
+        // A renewal under way decides first: it may end the session, or replace the token.
+        await inFlight;
+        const held = await readValue(SessionKeys.accessToken);
         if (held === undefined || textForm(held) !== refusedToken) return;
         if (Date.now() - askedOnRefusal < REFUSAL_ASK_GAP_MS) return;
         askedOnRefusal = Date.now();
         AccessToken.ask();
-      });
+      })();
     });
     const current: Refresh = {
       failures: 0,
