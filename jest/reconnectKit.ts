@@ -9,7 +9,7 @@ import { writeValue } from '../src/network/sessionStore';
 import { aFeedback, aLead, leadReply } from './leadFixtures';
 import { renderWithNavigation } from './renderWithNavigation';
 import { untilReceived, untilScreensSettle } from './requestKit';
-import type { ReceivedRequest, TestServer } from './testServer';
+import type { TestServer } from './testServer';
 import { awaitTokenRequestsAfterEach, withTestServer } from './withTestServer';
 
 /** Lead `id`, called `name`, whose last outcome promised a call at `when` ("05-03-2024 03:00 PM"). */
@@ -21,20 +21,24 @@ export function aReconnect(id: string, name: string, when: string): Record<strin
   });
 }
 
-function member(request: ReceivedRequest, name: string): unknown {
-  const body: unknown = JSON.parse(request.body);
-  return typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined;
-}
-
 /**
- * Answers the contact list with `leads` as they are at each request: the reconnect
- * list in one page (then an empty one), and a lead's own page by its id.
+ * Answers the contact list with the reconnect list in `pages`, as they are at each
+ * request: the page asked for by its "count" (0, then the page before's
+ * "total_count"), an empty page past the last; a lead asked for by id is looked up in them.
  */
-export function serveReconnects(server: TestServer, leads: Record<string, unknown>[]): void {
+export function serveReconnects(server: TestServer, ...pages: Record<string, unknown>[][]): void {
   server.reply(EndPoints.getContactListApi, (request) => {
-    const contactId = member(request, 'contact_id');
-    if (contactId) return leadReply(leads.filter((lead) => lead.id === contactId));
-    return leadReply(member(request, 'count') === '0' ? leads : []);
+    const body = JSON.parse(request.body) as { contact_id: string; count: string };
+    if (body.contact_id !== '') {
+      return leadReply(pages.flat().filter((lead) => lead.id === body.contact_id));
+    }
+    let start = 0;
+    for (const page of pages) {
+      if (String(start) === body.count)
+        return leadReply(page, { total_count: start + page.length });
+      start += page.length;
+    }
+    return leadReply([], { total_count: start });
   });
 }
 
@@ -42,7 +46,7 @@ export function serveReconnects(server: TestServer, leads: Record<string, unknow
 export async function signedInAs(staffId: string): Promise<void> {
   await writeValue('is_login', true);
   await writeValue('staff_id', staffId);
-  await writeValue('access_token', 'tok-reminders');
+  await writeValue('access_token', `tok-${staffId}`);
 }
 
 /** The clock starts at `now` and runs on from there; the network stays real. */

@@ -3,7 +3,8 @@ import { addDays, addMinutes, format, startOfDay } from 'date-fns';
 import * as Notifications from 'expo-notifications';
 import { Linking } from 'react-native';
 
-import { aFeedback, aLead, leadReply } from '../../jest/leadFixtures';
+import { leadReply } from '../../jest/leadFixtures';
+import { aReconnect, serveReconnects, signedInAs } from '../../jest/reconnectKit';
 import { aCallEntry, aFeedbackEntry } from '../../jest/outboxKit';
 import {
   DEFAULT_ACTION,
@@ -27,7 +28,7 @@ import { EndPoints } from '../network/EndPoints';
 import { enqueue } from '../network/outbox';
 import { rememberPermissionAsked, setRemindersOn } from '../network/reminderPrefs';
 import { navigationRef } from '../navigation/navigation';
-import { clearSession, readValue, SessionKeys, writeValue } from '../network/sessionStore';
+import { clearSession, readValue, SessionKeys } from '../network/sessionStore';
 import { logoutToLogin } from './logout';
 import {
   askReminderPermission,
@@ -50,37 +51,8 @@ const TOMORROW_5PM = moment(1, 17);
 const YESTERDAY_3PM = moment(-1, 15);
 
 /** A lead of the reconnect list, promised for `dueAt`. */
-function reconnect(id: string, dueAt: number, name = `Customer ${id}`): Record<string, unknown> {
-  return aLead({
-    id,
-    cust_name: name,
-    feedbackData: aFeedback({
-      contact_status: 'Reconnect',
-      reconnect_date_time: format(dueAt, RECONNECT_PATTERN),
-    }),
-  });
-}
-
-/**
- * The reconnect list in pages: the page asked for by its "count" (0, then the page
- * before's "total_count"), an empty page past the last. A lead asked for by id is
- * looked up in them.
- */
-function serveReconnects(...pages: Record<string, unknown>[][]): void {
-  server.reply(EndPoints.getContactListApi, (request) => {
-    const body = JSON.parse(request.body) as { contact_id: string; count: string };
-    if (body.contact_id !== '') {
-      return leadReply(pages.flat().filter((lead) => lead.id === body.contact_id));
-    }
-    let start = 0;
-    for (const page of pages) {
-      if (String(start) === body.count)
-        return leadReply(page, { total_count: start + page.length });
-      start += page.length;
-    }
-    return leadReply([], { total_count: start });
-  });
-}
+const reconnect = (id: string, dueAt: number, name = `Customer ${id}`) =>
+  aReconnect(id, name, format(dueAt, RECONNECT_PATTERN));
 
 const sentCounts = () =>
   server
@@ -97,31 +69,25 @@ const held = () =>
 const heldAs = (...reminders: [string, number][]) =>
   reminders.map(([contactId, dueAt]) => `${idOf(STAFF, contactId)} at ${dueAt}`).sort();
 
-async function signIn(staffId: string): Promise<void> {
-  await writeValue(SessionKeys.accessToken, `tok-${staffId}`);
-  await writeValue(SessionKeys.isLogin, true);
-  await writeValue(SessionKeys.staffId, staffId);
-}
-
 /** The phone as an earlier reconciliation left it, for `staffId` and these leads. */
 async function scheduledBefore(staffId: string, leads: Record<string, unknown>[]): Promise<void> {
-  await signIn(staffId);
-  serveReconnects(leads);
+  await signedInAs(staffId);
+  serveReconnects(server, leads);
   await refreshReminders();
   expect(heldNotifications()).toHaveLength(leads.length);
-  await signIn(STAFF);
+  await signedInAs(STAFF);
   takeSchedulerChanges();
   server.reset();
 }
 
-beforeEach(() => signIn(STAFF));
+beforeEach(() => signedInAs(STAFF));
 
 // A reply cut off after a few bytes: the server could not be reached.
 const LOST: ScriptedReply = { body: '{"success":1,"data":[]}', resetAfterBytes: 5 };
 
 describe('refreshReminders', () => {
   it('hands the phone one notification per promised reconnect, as the system shows it', async () => {
-    serveReconnects([reconnect('31', TOMORROW_3PM, 'Asha Rao')]);
+    serveReconnects(server, [reconnect('31', TOMORROW_3PM, 'Asha Rao')]);
     await refreshReminders();
 
     expect(heldNotifications()).toEqual([
@@ -214,7 +180,7 @@ describe('refreshReminders', () => {
   ])('$case', async ({ before, arrange, leads, held: expected, changes }) => {
     if (before) await scheduledBefore(before.staffId, before.leads);
     await arrange?.();
-    serveReconnects(leads);
+    serveReconnects(server, leads);
 
     await refreshReminders();
 
@@ -224,6 +190,7 @@ describe('refreshReminders', () => {
 
   it('reads the list page by page, each page at the "total_count" of the one before', async () => {
     serveReconnects(
+      server,
       [reconnect('31', TOMORROW_3PM), reconnect('32', TOMORROW_5PM)],
       [reconnect('33', moment(2, 10))],
     );
@@ -373,7 +340,7 @@ describe('the permission to notify', () => {
   ])('%s', async (_case, phone, asked, leads, state) => {
     setNotificationPermission(phone);
     if (asked) await rememberPermissionAsked();
-    serveReconnects(leads);
+    serveReconnects(server, leads);
 
     await refreshReminders();
 
@@ -389,7 +356,7 @@ describe('the permission to notify', () => {
     'asks the phone once when the agent answers the notice, %s',
     async (_case, answer, state, expected) => {
       setNotificationPermission('undetermined', answer);
-      serveReconnects([reconnect('31', TOMORROW_3PM)]);
+      serveReconnects(server, [reconnect('31', TOMORROW_3PM)]);
       await refreshReminders();
       expect(reminderState().permission).toBe('ask');
       expect(heldNotifications()).toEqual([]);
@@ -406,7 +373,7 @@ describe('the permission to notify', () => {
 
 describe('Logout', () => {
   it('cancels every reminder the phone holds', async () => {
-    serveReconnects([reconnect('31', TOMORROW_3PM), reconnect('32', TOMORROW_5PM)]);
+    serveReconnects(server, [reconnect('31', TOMORROW_3PM), reconnect('32', TOMORROW_5PM)]);
     await renderApp();
     await inAct(() => refreshReminders());
     expect(heldNotifications()).toHaveLength(2);
@@ -419,7 +386,7 @@ describe('Logout', () => {
   });
 
   it('leaves nothing of a reconciliation that was scheduling as the agent logged out', async () => {
-    serveReconnects([reconnect('31', TOMORROW_3PM), reconnect('32', TOMORROW_5PM)]);
+    serveReconnects(server, [reconnect('31', TOMORROW_3PM), reconnect('32', TOMORROW_5PM)]);
     await renderApp();
     const release = holdScheduling();
     const reconciled = refreshReminders();
@@ -452,8 +419,8 @@ describe('a tap on a reminder', () => {
 
   /** The reminder of lead 31 the phone holds for `staffId`. */
   async function reminderOf(staffId: string): Promise<HeldNotification> {
-    await signIn(staffId);
-    serveReconnects([reconnect('31', TOMORROW_3PM, 'Asha Rao')]);
+    await signedInAs(staffId);
+    serveReconnects(server, [reconnect('31', TOMORROW_3PM, 'Asha Rao')]);
     await refreshReminders();
     const [notification] = heldNotifications();
     expect(notification.identifier).toBe(idOf(staffId, '31'));
@@ -480,7 +447,7 @@ describe('a tap on a reminder', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ["another agent's", () => signIn('18')],
+    ["another agent's", () => signedInAs('18')],
     ['one left when its agent signed out', () => clearSession()],
   ])('opens nothing for %s', async (_case, meanwhile) => {
     const notification = await reminderOf(STAFF);

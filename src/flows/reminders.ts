@@ -7,6 +7,7 @@ import { STATUS } from '../../contract';
 import {
   dueTimeText,
   MAX_SCHEDULED_REMINDERS,
+  nearestFirst,
   reconnectMoment,
   type Reminder,
   remindersOf,
@@ -24,12 +25,8 @@ import {
   setRemindersOn,
 } from '../network/reminderPrefs';
 import { readValue, SessionKeys, signedInStaffId } from '../network/sessionStore';
-import {
-  type PlannedReminder,
-  type ReminderOpen,
-  reminderScheduler,
-  type ScheduledReminder,
-} from '../platform/reminderScheduler';
+import { reminderScheduler } from '../platform/reminderScheduler';
+import type { PlannedReminder, ReminderOpen, ScheduledReminder } from '../platform/reminderTypes';
 
 export const reminderTitle = (name: string): string => `Reconnect: ${name}`;
 export const reminderBody = (dueAt: number): string => `Promised for ${dueTimeText(dueAt)}`;
@@ -133,9 +130,7 @@ export function withQueuedOutcomes(
     const name = byLead.get(contactId)?.name ?? entry.leadName;
     byLead.set(contactId, { staffId, contactId, name, dueAt });
   }
-  return [...byLead.values()].sort(
-    (a, b) => a.dueAt - b.dueAt || a.contactId.localeCompare(b.contactId),
-  );
+  return [...byLead.values()].sort(nearestFirst);
 }
 
 async function signedInAgent(): Promise<string | undefined> {
@@ -283,16 +278,21 @@ export function dismissBanner(contactId: string): void {
   setState({ ...state, banners: state.banners.filter((b) => b.contactId !== contactId) });
 }
 
+/** A reminder's lead page; `dialNow` for its "Call now", which calls once the lead shows. */
+export function openReminderLead(contactId: string, dialNow = false): void {
+  pushPage({
+    name: 'LeadsDetails',
+    params: { contactId, flag: 'total_reconnect', ...(dialNow ? { dialNow: true } : {}) },
+  });
+}
+
 /** A tap on a reminder opens its lead, for the agent it belongs to only. */
 export async function openReminder({ staffId, contactId, dial }: ReminderOpen): Promise<void> {
   if ((await signedInAgent()) !== staffId) {
     debugLog('reminder of an agent not signed in: not opened');
     return;
   }
-  pushPage({
-    name: 'LeadsDetails',
-    params: { contactId, flag: 'total_reconnect', ...(dial ? { dialNow: true } : {}) },
-  });
+  openReminderLead(contactId, dial);
 }
 
 function showDue({ staffId, contactId, dueAt }: ScheduledReminder): void {

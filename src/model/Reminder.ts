@@ -48,9 +48,12 @@ export function remindersOf(staffId: string, leads: readonly LeadsModel[]): Remi
     const name = givenText(lead.custName).trim();
     byLead.set(contactId, { staffId, contactId, name: name || `lead ${contactId}`, dueAt });
   }
-  return [...byLead.values()].sort(
-    (a, b) => a.dueAt - b.dueAt || a.contactId.localeCompare(b.contactId),
-  );
+  return [...byLead.values()].sort(nearestFirst);
+}
+
+/** Reminders by their moment, then by lead: the order every list of them keeps. */
+export function nearestFirst(a: Reminder, b: Reminder): number {
+  return a.dueAt - b.dueAt || a.contactId.localeCompare(b.contactId);
 }
 
 // A member the server left out or sent as null is no text (textForm would spell "null").

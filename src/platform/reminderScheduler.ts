@@ -11,8 +11,6 @@ import type {
   ScheduledReminder,
 } from './reminderTypes';
 
-export type { PlannedReminder, ReminderOpen, ReminderPermission, ScheduledReminder };
-
 /** The Android channel: its own, so the agent can tune reminders apart from anything else. */
 export const REMINDER_CHANNEL = { id: 'reconnect-reminders', name: 'Reconnect reminders' };
 /** The notification's category and its one action. */

@@ -8,8 +8,6 @@ import type {
   ScheduledReminder,
 } from './reminderTypes';
 
-export type { PlannedReminder, ReminderOpen, ReminderPermission, ScheduledReminder };
-
 // setTimeout cannot wait longer; a later reminder is armed by a later reconciliation.
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
 

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { openReminderLead } from '../flows/reminders';
 import { dueNow, useNow, useReminderState } from '../hooks/useReminders';
 import { dueTimeText, type Reminder } from '../model/Reminder';
-import { pushPage } from '../navigation/navigation';
 import { CardButton } from './CardButton';
 import { colors } from './theme';
 
@@ -35,9 +35,7 @@ function DueEntry({ reminder, overdue }: { reminder: Reminder; overdue: boolean 
     <CardButton
       style={styles.entry}
       pressedStyle={styles.pressed}
-      onPress={() =>
-        pushPage({ name: 'LeadsDetails', params: { contactId, flag: 'total_reconnect' } })
-      }
+      onPress={() => openReminderLead(contactId)}
       // Every word the entry shows, so voice control finds it by any of them.
       label={`${name}, ${time}${overdue ? ', overdue' : ''}`}
       testID={`dashboard.due_now.${contactId}`}

@@ -4,10 +4,9 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { bannerText, dismissBanner } from '../flows/reminders';
+import { bannerText, dismissBanner, openReminderLead } from '../flows/reminders';
 import { useReminderState } from '../hooks/useReminders';
 import type { Reminder } from '../model/Reminder';
-import { pushPage } from '../navigation/navigation';
 import { announceNotice, noticeRegion } from '../platform/announce';
 import { colors } from './theme';
 
@@ -45,12 +44,7 @@ export function ReminderBanner() {
           </Text>
           <Pressable
             style={({ pressed }) => [styles.open, pressed && styles.pressed]}
-            onPress={() =>
-              pushPage({
-                name: 'LeadsDetails',
-                params: { contactId: banner.contactId, flag: 'total_reconnect' },
-              })
-            }
+            onPress={() => openReminderLead(banner.contactId)}
             accessibilityRole="button"
             testID="reminder_banner.open"
           >
