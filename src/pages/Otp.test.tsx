@@ -6,7 +6,7 @@ import { renderLogin } from '../../jest/signInKit';
 import { withTestServer } from '../../jest/withTestServer';
 import { appConfig, setAppConfigForTests } from '../config';
 import { NO_REPLY_TOAST } from '../flows/toast';
-import { pushPage } from '../navigation/navigation';
+import { navigationRef, openDialog, pushPage } from '../navigation/navigation';
 import { stopTokenRefreshForTests } from '../network/accessToken';
 import { EndPoints } from '../network/EndPoints';
 import { readValue, SessionKeys, writeValue } from '../network/sessionStore';
@@ -159,6 +159,23 @@ describe('Resend OTP', () => {
     expectWaiting(1);
     await advance(1);
     expectUsable();
+  });
+
+  it('keeps counting under a dialog, rests beneath a page and reads the clock again on return', async () => {
+    await openOtpFromLogin('9876543210');
+    await advance(3000);
+    act(() => openDialog({ name: 'SimpleAlertDlg', params: { message: 'Wait' } }));
+    await advance(2000);
+    expect(screen.getByText('Resend OTP in 25 s', { includeHiddenElements: true })).toBeTruthy();
+
+    await inAct(() => navigationRef.goBack());
+    await inAct(() => pushPage({ name: 'Appointments', params: { kind: 'total_appointments' } }));
+    await advance(10_000);
+    expect(screen.getByText('Resend OTP in 25 s', { includeHiddenElements: true })).toBeTruthy();
+
+    await inAct(() => navigationRef.goBack());
+    expect(routeNames()).toEqual(['Login', 'Otp']);
+    expectWaiting(15);
   });
 
   it('sends login again with the number, stays on this Otp with the code, and waits again', async () => {

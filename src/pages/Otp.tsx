@@ -8,6 +8,7 @@ import { maskMobile } from '../../contract';
 import { ignoreRejection } from '../flows/ignoreRejection';
 import { otpVerification, resendCode } from '../flows/signIn';
 import { showToast } from '../flows/toast';
+import { useCoveredByPage } from '../hooks/useCoveredByPage';
 import type { RootStackParamList } from '../navigation/routes';
 import { useDocumentTitle } from '../platform/useDocumentTitle';
 import { GradientButton } from '../ui/GradientButton';
@@ -30,7 +31,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Otp'>;
 function useResendWait(): { left: number; restart: () => void } {
   const [deadline, setDeadline] = useState(() => Date.now() + RESEND_WAIT_S * SECOND_MS);
   const [left, setLeft] = useState(RESEND_WAIT_S);
+  // Beneath the Dashboard nobody sees the count: it rests, and is read again on return.
+  const covered = useCoveredByPage();
   useEffect(() => {
+    if (covered) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Wakes when the second on show runs out; gives the seconds left now.
     const schedule = (): number => {
@@ -40,9 +44,9 @@ function useResendWait(): { left: number; restart: () => void } {
       return seconds;
     };
     const tick = () => setLeft(schedule());
-    schedule();
+    tick();
     return () => clearTimeout(timer);
-  }, [deadline]);
+  }, [deadline, covered]);
   const restart = () => {
     setLeft(RESEND_WAIT_S);
     setDeadline(Date.now() + RESEND_WAIT_S * SECOND_MS);
