@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { format } from 'date-fns';
+import { format, set } from 'date-fns';
 
 import { APPOINTMENT_TITLES } from '../src/ui/titles';
 import { type AppointmentKind, type Gender, type ListKind, STATUS } from '../contract';
@@ -30,13 +30,18 @@ describe('appointments in the web app served by the reference server', () => {
 
   it("books an appointment from a lead's page, lists it under today and in all, and leads back to the lead", async () => {
     const { page, server } = h;
+    // From 23:45 the dialog prefills the next half hour, tomorrow's first: the phone's
+    // clock is held back to 23:30 at the latest, so the booking stays on today.
+    const now = new Date();
+    const lastHalfHour = set(now, { hours: 23, minutes: 30, seconds: 0, milliseconds: 0 });
+    await page.clock.install({ time: Math.min(now.getTime(), lastHalfHour.getTime()) });
     await openSignedIn(page, server, AGENT.mobile);
 
     // A lead never called: an appointment booked on the spot needs no call first.
     const lead = await openFirstPendingFeedback(page);
     const card = `lead_details.card.${lead.id}`;
 
-    const today = format(new Date(), 'dd-MM-yyyy');
+    const today = format(now, 'dd-MM-yyyy');
     await chooseStatus(page, 'Confirm Appointment');
     const time = TIME.exec(
       (await page.getByTestId('feedback.appointment.time').textContent()) ?? '',

@@ -33,14 +33,17 @@ const AGENT = { mobile: '9800000001', staffId: '101' };
 // The dialog's own grow-in and the wheel's slide-up, so a screenshot shows them whole.
 const SETTLE_MS = 600;
 
-/** The moment moved to the nearest full or half hour, as the feedback dialog prefills it. */
-function roundedTime(moment: Date): string {
+/**
+ * The moment moved to the nearest full or half hour, as the feedback dialog prefills it:
+ * from 23:45 that is tomorrow's first moment.
+ */
+function rounded(moment: Date): Date {
   const minute = moment.getMinutes();
   const shift = minute < 15 ? -minute : minute < 45 ? 30 - minute : 60 - minute;
-  const rounded = new Date(moment);
-  rounded.setSeconds(0, 0);
-  rounded.setMinutes(minute + shift);
-  return format(rounded, 'hh:mm a');
+  const result = new Date(moment);
+  result.setSeconds(0, 0);
+  result.setMinutes(minute + shift);
+  return result;
 }
 
 /**
@@ -224,11 +227,11 @@ describe('the road of one call in the web app served by the reference server', (
     const date = await boxText(page, 'feedback.reconnect.date', DATE);
     const time = await boxText(page, 'feedback.reconnect.time', TIME);
     assert.ok(
-      [format(choosing, 'dd-MM-yyyy'), format(chosen, 'dd-MM-yyyy')].includes(String(date)),
+      [choosing, chosen].map((at) => format(rounded(at), 'dd-MM-yyyy')).includes(String(date)),
       `reconnect date ${date}`,
     );
     assert.ok(
-      [roundedTime(choosing), roundedTime(chosen)].includes(String(time)),
+      [choosing, chosen].map((at) => format(rounded(at), 'hh:mm a')).includes(String(time)),
       `reconnect time ${time}`,
     );
     assert.equal(await page.getByTestId('feedback.appointment.date').count(), 0);
